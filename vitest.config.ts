@@ -5,5 +5,6 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'cli/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30000,
+    passWithNoTests: true,
   },
 });
