@@ -1,0 +1,55 @@
+// Turning non-JPEG images into image stream data: decode to RGB (+ alpha),
+// then compress by the stream rule. Callers choose where this runs.
+
+import { decodeImage } from '../image/index.ts';
+import type { DecodedImage, ImageFormat } from '../image/types.ts';
+import { encodeStream, type Deflate, type EncodedStream } from './filters.ts';
+
+export interface EncodeJob {
+  readonly bytes: Uint8Array;
+  readonly format: ImageFormat;
+}
+
+export interface EncodedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly rgb: EncodedStream;
+  /** The soft mask's data, when the image has alpha. */
+  readonly alpha?: EncodedStream;
+}
+
+/** Decodes and compresses images; results in job order, the same bytes however the work is spread. */
+export interface ImageEncoder {
+  encode(jobs: readonly EncodeJob[]): Promise<EncodedImage[]>;
+}
+
+export function encodeDecodedImage(image: DecodedImage, deflate: Deflate): EncodedImage {
+  const rgb = encodeStream(image.rgb, deflate, true);
+  if (!image.alpha) return { width: image.width, height: image.height, rgb };
+  return {
+    width: image.width,
+    height: image.height,
+    rgb,
+    alpha: encodeStream(image.alpha, deflate, true),
+  };
+}
+
+/** Decodes and compresses one image. */
+export async function encodeImage(job: EncodeJob, deflate: Deflate): Promise<EncodedImage> {
+  return encodeDecodedImage(await decodeImage(job.bytes, job.format), deflate);
+}
+
+/** One image after another on the calling thread. */
+export class SequentialImageEncoder implements ImageEncoder {
+  private readonly deflate: Deflate;
+
+  constructor(deflate: Deflate) {
+    this.deflate = deflate;
+  }
+
+  async encode(jobs: readonly EncodeJob[]): Promise<EncodedImage[]> {
+    const results: EncodedImage[] = [];
+    for (const job of jobs) results.push(await encodeImage(job, this.deflate));
+    return results;
+  }
+}
