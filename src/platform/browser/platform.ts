@@ -1,0 +1,31 @@
+// Builds every browser adapter once, at start-up.
+
+import type { Platform } from '../ports.ts';
+import { createDocumentScanner } from './documentScanner.ts';
+import { BrowserFileSystem, OpfsFileSystem, PickedFiles } from './fileSystem.ts';
+import { createGeniusScanSdk } from './geniusScanSdk.ts';
+import { BrowserImagePicker } from './imagePicker.ts';
+import { createIncomingShareService } from './incomingShares.ts';
+import { consoleLog } from './log.ts';
+import { BrowserShareSheet } from './shareSheet.ts';
+import { BrowserTemporaryDirectory } from './temporaryDirectory.ts';
+
+export interface BrowserPlatform extends Platform {
+  readonly fileSystem: BrowserFileSystem;
+}
+
+export function createBrowserPlatform(): BrowserPlatform {
+  const opfs = new OpfsFileSystem();
+  const picked = new PickedFiles();
+  const fileSystem = new BrowserFileSystem(opfs, picked);
+  return {
+    fileSystem,
+    temporaryDirectory: new BrowserTemporaryDirectory(opfs),
+    imagePicker: new BrowserImagePicker(picked),
+    documentScanner: createDocumentScanner(),
+    geniusScan: createGeniusScanSdk(),
+    shareSheet: new BrowserShareSheet(fileSystem),
+    incomingShares: createIncomingShareService(),
+    log: consoleLog,
+  };
+}
