@@ -91,7 +91,7 @@ describe('the file', () => {
     const field = (row: number, index: number): number => {
       let at = row * rowLength + widths.slice(0, index).reduce((a, b) => a + b, 0);
       let value = 0;
-      for (let k = 0; k < item(widths, index); k++) value = value * 256 + item(rows, at++);
+      for (let k = 0; k < item(widths, index); k++) value = value * 256 + rows[at++];
       return value;
     };
     expect(field(0, 0)).toBe(0);
