@@ -1,2 +1,5 @@
 export { readImageHeader, orientedSize } from './header.ts';
+export { decodeImage } from './decode.ts';
+export { setWasmSource } from './wasm.ts';
+export type { WasmKind, WasmLoader } from './wasm.ts';
 export type { DecodedImage, ImageFormat, ImageHeader, Orientation } from './types.ts';

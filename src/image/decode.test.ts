@@ -1,0 +1,79 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { installNodeWasm } from '../platform/node/wasm.ts';
+import { decodeImage, readImageHeader, type DecodedImage } from './index.ts';
+
+const fixtures = join(import.meta.dirname, 'fixtures');
+const read = (name: string) => new Uint8Array(readFileSync(join(fixtures, name)));
+
+beforeAll(() => installNodeWasm());
+
+/** Largest difference from ImageMagick's decoding; RGB counts only where a pixel is visible. */
+function maxDifference(image: DecodedImage, base: string): { rgb: number; alpha: number } {
+  const rgb = read(`${base}.rgb`);
+  const alphaFile = `${base}.alpha`;
+  const alpha = existsSync(join(fixtures, alphaFile)) ? read(alphaFile) : undefined;
+  let rgbDiff = 0;
+  let alphaDiff = 0;
+  for (let p = 0; p < image.width * image.height; p++) {
+    const expectedAlpha = alpha?.[p] ?? 255;
+    alphaDiff = Math.max(alphaDiff, Math.abs((image.alpha?.[p] ?? 255) - expectedAlpha));
+    if (expectedAlpha === 0) continue;
+    for (let c = 0; c < 3; c++) {
+      rgbDiff = Math.max(
+        rgbDiff,
+        Math.abs((image.rgb[p * 3 + c] ?? -1000) - (rgb[p * 3 + c] ?? 0)),
+      );
+    }
+  }
+  return { rgb: rgbDiff, alpha: alphaDiff };
+}
+
+// [fixture, has alpha, tolerance in levels of 255]
+const cases: readonly (readonly [string, boolean, number])[] = [
+  ['png-rgb.png', false, 0],
+  ['png-rgba.png', true, 0],
+  ['png-grey.png', false, 0],
+  ['png-grey-alpha.png', true, 0],
+  ['png-palette-trns.png', true, 0],
+  ['png-16.png', false, 0],
+  ['png-16-alpha.png', true, 0],
+  ['png-interlaced.png', true, 0],
+  ['gif-transparent.gif', true, 0],
+  ['gif-offset.gif', true, 0],
+  ['webp-lossy.webp', false, 0],
+  ['webp-lossless-alpha.webp', true, 0],
+  ['tiff-rgb.tif', false, 0],
+  ['tiff-rgba.tif', true, 0],
+  ['tiff-grey-alpha.tif', true, 0],
+  ['tiff-16-be.tif', false, 0],
+  ['psd-rgb.psd', false, 0],
+  ['psd-rgba.psd', true, 1],
+  ['exr-rgb.exr', false, 0],
+  ['exr-rgba.exr', true, 2],
+  ['bmp-24.bmp', false, 0],
+  ['bmp-32.bmp', true, 0],
+  ['bmp-8.bmp', false, 0],
+  ['bmp-565.bmp', false, 1],
+  ['tga-24.tga', false, 0],
+  ['tga-32-rle.tga', true, 0],
+  ['ico-bmp.ico', true, 0],
+  ['ico-png.ico', true, 0],
+];
+
+describe('decodeImage', () => {
+  it.each(cases)('%s matches ImageMagick (alpha: %s)', async (name, hasAlpha, tolerance) => {
+    const bytes = read(name);
+    const header = readImageHeader(bytes);
+    const image = await decodeImage(bytes, header.format);
+    expect([image.width, image.height]).toEqual([header.width, header.height]);
+    expect(image.rgb.length).toBe(image.width * image.height * 3);
+    expect(image.alpha !== undefined).toBe(hasAlpha);
+    const diff = maxDifference(image, name.replace(/\.\w+$/, ''));
+    expect(diff).toEqual({
+      rgb: diff.rgb <= tolerance ? diff.rgb : -1,
+      alpha: diff.alpha <= tolerance ? diff.alpha : -1,
+    });
+  });
+});

@@ -1,0 +1,2 @@
+// tga-js ships no types; decoders/tga.ts states the part it uses.
+declare module 'tga-js';
