@@ -139,7 +139,11 @@ test('a missing or undecodable file shows only the frame', async ({ page }) => {
   await setImageFiles(page, ['/e2e/missing.png', '/e2e/broken.png']);
   await expect(tiles(page)).toHaveCount(2);
   for (const tile of await tiles(page).all()) {
-    await expect.poll(() => tile.evaluate((t) => [t.offsetWidth, t.offsetHeight])).toEqual([6, 6]);
+    await expect
+      .poll(() =>
+        tile.evaluate((t) => [(t as HTMLElement).offsetWidth, (t as HTMLElement).offsetHeight]),
+      )
+      .toEqual([6, 6]);
   }
 });
 

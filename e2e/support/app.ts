@@ -12,11 +12,8 @@ interface TestHook {
   readonly fileSystem: { readFile(path: string): Promise<Uint8Array> };
 }
 
-declare global {
-  interface Window {
-    quillbrookTest?: TestHook;
-  }
-}
+// Functions passed to page.evaluate run in the page, so each reaches the hook itself.
+type HookWindow = Window & { quillbrookTest: TestHook };
 
 /** Opens the main page with the test hook and waits for its first frame. */
 export async function openApp(page: Page): Promise<void> {
@@ -30,7 +27,7 @@ export async function putFile(page: Page, path: string, bytes: Uint8Array): Prom
   await page.evaluate(
     async ({ path, base64 }) => {
       const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
-      await (window.quillbrookTest as TestHook).putFile(path, bytes);
+      await (window as unknown as HookWindow).quillbrookTest.putFile(path, bytes);
     },
     { path, base64 },
   );
@@ -39,7 +36,7 @@ export async function putFile(page: Page, path: string, bytes: Uint8Array): Prom
 /** Reads a file of the app's file system. */
 export async function readAppFile(page: Page, path: string): Promise<Buffer> {
   const base64 = await page.evaluate(async (path) => {
-    const bytes = await (window.quillbrookTest as TestHook).fileSystem.readFile(path);
+    const bytes = await (window as unknown as HookWindow).quillbrookTest.fileSystem.readFile(path);
     let text = '';
     for (let i = 0; i < bytes.length; i += 0x8000) {
       text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
@@ -51,17 +48,20 @@ export async function readAppFile(page: Page, path: string): Promise<Buffer> {
 
 /** Replaces the image list, as an acquisition does. */
 export async function setImageFiles(page: Page, paths: readonly string[]): Promise<void> {
-  await page.evaluate((paths) => (window.quillbrookTest as TestHook).setImageFiles(paths), paths);
+  await page.evaluate(
+    (paths) => (window as unknown as HookWindow).quillbrookTest.setImageFiles(paths),
+    paths,
+  );
 }
 
 export async function imageFiles(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window.quillbrookTest as TestHook).imageFiles());
+  return page.evaluate(() => (window as unknown as HookWindow).quillbrookTest.imageFiles());
 }
 
 /** Opens the viewer on a path without waiting for it to close. */
 export async function previewPdfFile(page: Page, path: string): Promise<void> {
   await page.evaluate((path) => {
-    void (window.quillbrookTest as TestHook).previewPdfFile(path);
+    void (window as unknown as HookWindow).quillbrookTest.previewPdfFile(path);
   }, path);
 }
 
