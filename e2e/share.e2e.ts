@@ -73,17 +73,24 @@ function postShare(page: Page, files: readonly SharedFile[]) {
   }, files);
 }
 
+interface StoredRecord {
+  readonly path: string;
+  readonly thumbnail: null;
+  readonly duration: null;
+  readonly type: number;
+}
+
 interface StoredShare {
   /** Every entry of the file system, as a path; folders end in "/". */
   readonly entries: string[];
-  readonly records: { path: string; thumbnail: null; duration: null; type: number }[][];
+  readonly records: StoredRecord[][];
 }
 
 /** Everything in the origin's file system, and every share's records. */
 function storedShares(page: Page): Promise<StoredShare> {
   return page.evaluate(async () => {
     const entries: string[] = [];
-    const records = [];
+    const records: StoredRecord[][] = [];
     async function walk(folder: FileSystemDirectoryHandle, path: string): Promise<void> {
       for await (const [name, handle] of folder as unknown as AsyncIterable<
         [string, FileSystemHandle]
@@ -95,7 +102,7 @@ function storedShares(page: Page): Promise<StoredShare> {
           entries.push(`${path}${name}`);
           if (path === '/shared/' && name.endsWith('.json')) {
             const file = await (handle as FileSystemFileHandle).getFile();
-            records.push(JSON.parse(await file.text()));
+            records.push(JSON.parse(await file.text()) as StoredRecord[]);
           }
         }
       }
