@@ -3,7 +3,7 @@
 import type { Platform } from '../ports.ts';
 import { createDocumentScanner } from './documentScanner.ts';
 import { BrowserFileSystem, OpfsFileSystem, PickedFiles } from './fileSystem.ts';
-import { createGeniusScanSdk } from './geniusScanSdk.ts';
+import { createGeniusScanSdk } from './geniusScan.ts';
 import { BrowserImagePicker } from './imagePicker.ts';
 import { createIncomingShareService } from './incomingShares.ts';
 import { consoleLog } from './log.ts';
@@ -18,12 +18,13 @@ export function createBrowserPlatform(): BrowserPlatform {
   const opfs = new OpfsFileSystem();
   const picked = new PickedFiles();
   const fileSystem = new BrowserFileSystem(opfs, picked);
+  const scanStorage = { fileSystem, createDirectory: (path: string) => opfs.createDirectory(path) };
   return {
     fileSystem,
     temporaryDirectory: new BrowserTemporaryDirectory(opfs),
     imagePicker: new BrowserImagePicker(picked),
-    documentScanner: createDocumentScanner(),
-    geniusScan: createGeniusScanSdk(),
+    documentScanner: createDocumentScanner(scanStorage),
+    geniusScan: createGeniusScanSdk(scanStorage),
     shareSheet: new BrowserShareSheet(fileSystem),
     incomingShares: createIncomingShareService(),
     log: consoleLog,

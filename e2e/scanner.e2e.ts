@@ -1,0 +1,253 @@
+import { execFileSync, execSync } from 'node:child_process';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { loadOpenCV } from '@opencvjs/web';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { cornerError, type Quad } from '../src/scanner/geometry.ts';
+import { renderScene } from '../src/scanner/syntheticScenes.ts';
+import { imageFiles, openApp, readAppFile, setImageFiles } from './support/app.ts';
+
+// Chromium's fake camera plays a photo of a page on a wooden desk, made here
+// with known corners, as a looping video at the photo's own size.
+const FRAME = { width: 1280, height: 720 };
+const scene = renderScene(await loadOpenCV(), { ...FRAME, background: 'textured', seed: 3 });
+const directory = mkdtempSync(join(tmpdir(), 'quillbrook-camera-'));
+const video = join(directory, 'page.y4m');
+writeFileSync(join(directory, 'page.rgba'), scene.rgba);
+execFileSync('ffmpeg', [
+  ...['-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgba'],
+  ...['-s', `${FRAME.width}x${FRAME.height}`, '-i', join(directory, 'page.rgba')],
+  ...['-vf', 'loop=10:1:0', '-t', '1', '-r', '10', '-pix_fmt', 'yuv420p', video],
+]);
+
+// No fake permission prompt: the tests grant or deny the camera themselves.
+test.use({
+  launchOptions: {
+    executablePath:
+      process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim(),
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  },
+  permissions: ['camera'],
+  viewport: { width: 400, height: 800 },
+});
+
+const SCANNER = 'Document Scanner (VisionKit + OpenCV)';
+const SDK = 'Document Scanner (Genius Scan)';
+const DIAGONAL = Math.hypot(FRAME.width, FRAME.height);
+
+function quadOf(json: string | null): Quad {
+  const points = JSON.parse(json ?? '[]') as [number, number][];
+  return points.map(([x, y]) => ({ x, y })) as unknown as Quad;
+}
+
+/** Waits until the live outline lies on the page and gives it. */
+async function expectOutlinedPage(page: Page): Promise<Quad> {
+  const outline = page.getByTestId('scan-outline');
+  await expect
+    .poll(
+      async () =>
+        cornerError(quadOf(await outline.getAttribute('data-points')), scene.corners) / DIAGONAL,
+      {
+        timeout: 20_000,
+      },
+    )
+    .toBeLessThan(0.02);
+  return quadOf(await outline.getAttribute('data-points'));
+}
+
+/** Captures a still and keeps the page with the corners the editor offers. */
+async function captureAndKeep(page: Page, expectedPages: number): Promise<void> {
+  await page.getByRole('button', { name: 'Capture' }).click();
+  const keep = page.getByRole('button', { name: 'Keep page' });
+  await expect(keep).toBeEnabled();
+  const corners = quadOf(await page.getByTestId('scan-corners').getAttribute('data-points'));
+  expect(cornerError(corners, scene.corners)).toBeLessThan(3);
+  await keep.click();
+  await expect(page.getByTestId('scan-page-count')).toHaveText(
+    expectedPages === 1 ? '1 page' : `${expectedPages} pages`,
+  );
+}
+
+/** The directories under /scans in the app's file system. */
+async function scanDirectories(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let scans: FileSystemDirectoryHandle;
+    try {
+      scans = await root.getDirectoryHandle('scans');
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    // keys() is missing from the DOM typings of this TypeScript version.
+    for await (const name of (scans as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  });
+}
+
+/** Width, height and the mean colour near the corners of a JPEG, decoded by the browser. */
+async function inspectJpeg(page: Page, bytes: Buffer) {
+  return page.evaluate(async (base64) => {
+    const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([data], { type: 'image/jpeg' }));
+    const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    context.drawImage(bitmap, 0, 0);
+    const inset = Math.round(Math.min(bitmap.width, bitmap.height) * 0.03);
+    const spots = [
+      [inset, inset],
+      [bitmap.width - inset, inset],
+      [bitmap.width - inset, bitmap.height - inset],
+      [inset, bitmap.height - inset],
+    ];
+    const tones = spots.map(([x, y]) => {
+      const [r, g, b] = context.getImageData(x as number, y as number, 1, 1).data;
+      return ((r as number) + (g as number) + (b as number)) / 3;
+    });
+    return { width: bitmap.width, height: bitmap.height, cornerTone: Math.min(...tones) };
+  }, bytes.toString('base64'));
+}
+
+async function denyCamera(context: BrowserContext, page: Page): Promise<void> {
+  const session = await context.newCDPSession(page);
+  const { targetInfo } = await session.send('Target.getTargetInfo');
+  const browser = await context.browser()?.newBrowserCDPSession();
+  await browser?.send('Browser.setPermission', {
+    permission: { name: 'camera' },
+    setting: 'denied',
+    browserContextId: targetInfo.browserContextId,
+  });
+}
+
+test('the scanner outlines the page live, and the kept pages, straightened, become the image list', async ({
+  page,
+}) => {
+  await openApp(page);
+  await setImageFiles(page, ['/picked/1/old.jpg']);
+  await page.getByRole('button', { name: SCANNER }).click();
+  const screen = page.getByRole('dialog', { name: 'Document scanner' });
+  await expect(screen).toBeVisible();
+  await expectOutlinedPage(page);
+  await page.screenshot({
+    path: test.info().outputPath('live-outline.png'),
+    animations: 'disabled',
+  });
+
+  await captureAndKeep(page, 1);
+  await expectOutlinedPage(page);
+  await captureAndKeep(page, 2);
+  await page.getByRole('button', { name: 'Finish' }).click();
+  await expect(screen).toBeHidden();
+
+  const paths = await imageFiles(page);
+  expect(paths).toHaveLength(2);
+  const [folder] = await scanDirectories(page);
+  expect(paths).toEqual([`/scans/${folder}/page-1.jpg`, `/scans/${folder}/page-2.jpg`]);
+  for (const path of paths) {
+    const jpeg = await readAppFile(page, path);
+    expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
+    const { width, height, cornerTone } = await inspectJpeg(page, jpeg);
+    // Straightened: paper right up to the corners, and a page's shape at the camera's scale.
+    expect(cornerTone).toBeGreaterThan(170);
+    expect(Math.max(width, height)).toBeGreaterThan(450);
+  }
+  await expect(page.locator('main img')).toHaveCount(2);
+  await page.screenshot({ path: test.info().outputPath('tiles.png'), animations: 'disabled' });
+});
+
+test('the corners can be dragged before the page is kept', async ({ page }) => {
+  await openApp(page);
+  await page.getByRole('button', { name: SCANNER }).click();
+  await expectOutlinedPage(page);
+  await page.getByRole('button', { name: 'Capture' }).click();
+  await expect(page.getByRole('button', { name: 'Keep page' })).toBeEnabled();
+  const corners = page.getByTestId('scan-corners');
+  const before = quadOf(await corners.getAttribute('data-points'));
+  const handle = await page.getByTestId('corner-0').boundingBox();
+  if (!handle) throw new Error('No corner handle');
+  const x = handle.x + handle.width / 2;
+  const y = handle.y + handle.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + 30, y + 20, { steps: 5 });
+  await page.mouse.up();
+  const after = quadOf(await corners.getAttribute('data-points'));
+  expect(after[0].x).toBeGreaterThan(before[0].x + 20);
+  expect(after[0].y).toBeGreaterThan(before[0].y + 10);
+  expect(after.slice(1)).toEqual(before.slice(1));
+  await page.screenshot({
+    path: test.info().outputPath('corner-editor.png'),
+    animations: 'disabled',
+  });
+});
+
+for (const way of ['the cancel button', 'the back gesture'] as const) {
+  test(`cancelling with ${way} keeps the image list and leaves no pages behind`, async ({
+    page,
+  }) => {
+    await openApp(page);
+    await setImageFiles(page, ['/picked/1/a.jpg', '/picked/2/b.jpg']);
+    await page.getByRole('button', { name: SCANNER }).click();
+    await expectOutlinedPage(page);
+    await captureAndKeep(page, 1);
+    if (way === 'the cancel button') await page.getByRole('button', { name: 'Cancel' }).click();
+    else await page.goBack();
+    await expect(page.getByRole('dialog', { name: 'Document scanner' })).toBeHidden();
+    expect(await imageFiles(page)).toEqual(['/picked/1/a.jpg', '/picked/2/b.jpg']);
+    expect(await scanDirectories(page)).toEqual([]);
+    // The camera is released: no element holds a live track any more.
+    const live = await page.evaluate(() => document.querySelectorAll('video').length);
+    expect(live).toBe(0);
+  });
+}
+
+test('a denied camera permission fails with "Permission not granted" and opens nothing', async ({
+  page,
+  context,
+}) => {
+  await openApp(page);
+  await denyCamera(context, page);
+  const errors: string[] = [];
+  page.on('console', (message) => errors.push(message.text()));
+  page.on('pageerror', (error) => errors.push(error.message));
+  await setImageFiles(page, ['/picked/1/a.jpg']);
+  await page.getByRole('button', { name: SCANNER }).click();
+  await expect.poll(() => errors.join('\n')).toContain('Permission not granted');
+  await expect(page.getByRole('dialog', { name: 'Document scanner' })).toHaveCount(0);
+  expect(await imageFiles(page)).toEqual(['/picked/1/a.jpg']);
+});
+
+test('the scanning SDK opens the viewer on the PDF it made and leaves the image list alone', async ({
+  page,
+}) => {
+  await openApp(page);
+  await setImageFiles(page, ['/picked/1/a.jpg']);
+  await page.getByRole('button', { name: SDK }).click();
+  await expectOutlinedPage(page);
+  await captureAndKeep(page, 1);
+  await page.getByRole('button', { name: 'Finish' }).click();
+  await expect(page.getByRole('dialog', { name: 'Document scanner' })).toBeHidden();
+
+  const title = page.getByRole('heading', { name: /^Scan \d{4}-\d\d-\d\d \d\d\.\d\d\.\d\d\.pdf$/ });
+  await expect(title).toBeVisible();
+  // Only the PDF stays: its pages are inside it.
+  const pdf = await title.textContent();
+  expect(await scanDirectories(page)).toEqual([pdf]);
+  const bytes = await readAppFile(page, `/scans/${pdf}`);
+  expect(bytes.subarray(0, 8).toString('latin1')).toBe('%PDF-1.5');
+  // One scanned page: one image block on one A4 page.
+  await expect(page.locator('.page')).toHaveCount(1);
+  await expect(page.locator('.page canvas')).toBeVisible();
+  expect(await imageFiles(page)).toEqual(['/picked/1/a.jpg']);
+  await page.screenshot({ path: test.info().outputPath('viewer.png'), animations: 'disabled' });
+});

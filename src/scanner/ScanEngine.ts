@@ -1,0 +1,78 @@
+// The screen's side of the scanner worker: one worker for the page's
+// lifetime (OpenCV's wasm memory never shrinks, so a second one would only
+// double it), requests as promises.
+
+import type { Quad } from './geometry.ts';
+import type { ScanRequest, ScanResponse } from './protocol.ts';
+
+export interface StraightenedPage {
+  readonly jpeg: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+}
+
+type Pending = { resolve: (response: ScanResponse) => void; reject: (error: Error) => void };
+
+// Distributive, so each request kind keeps its own fields.
+type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
+
+export class ScanEngine {
+  readonly #worker: Worker;
+  readonly #pending = new Map<number, Pending>();
+  #next = 1;
+
+  constructor() {
+    this.#worker = new Worker(new URL('./scanner.worker.ts', import.meta.url), { type: 'module' });
+    this.#worker.onmessage = (event: MessageEvent<ScanResponse>) => {
+      const response = event.data;
+      const pending = this.#pending.get(response.id);
+      if (!pending) return;
+      this.#pending.delete(response.id);
+      if (response.kind === 'error') pending.reject(new Error(response.message));
+      else pending.resolve(response);
+    };
+    this.#worker.onerror = (event) => {
+      const error = new Error(`The scanner worker failed: ${event.message}`);
+      for (const pending of this.#pending.values()) pending.reject(error);
+      this.#pending.clear();
+    };
+  }
+
+  #send(request: Unnumbered<ScanRequest>, transfer: Transferable[] = []): Promise<ScanResponse> {
+    const id = this.#next++;
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
+      this.#worker.postMessage({ ...request, id } as ScanRequest, transfer);
+    });
+  }
+
+  /** The outline in a preview frame; the frame is handed over and closed. */
+  async outlineFrame(frame: ImageBitmap): Promise<Quad | undefined> {
+    const response = await this.#send({ kind: 'frame', frame }, [frame]);
+    return response.kind === 'outline' ? (response.quad ?? undefined) : undefined;
+  }
+
+  /** Keeps the still (handed over) for straightening and gives its refined outline. */
+  async loadStill(still: ImageBitmap): Promise<Quad | undefined> {
+    const response = await this.#send({ kind: 'still', still }, [still]);
+    return response.kind === 'outline' ? (response.quad ?? undefined) : undefined;
+  }
+
+  async straighten(quad: Quad): Promise<StraightenedPage> {
+    const response = await this.#send({ kind: 'straighten', quad });
+    if (response.kind !== 'page') throw new Error('The scanner worker gave no page');
+    return { jpeg: new Uint8Array(response.jpeg), width: response.width, height: response.height };
+  }
+
+  async releaseStill(): Promise<void> {
+    await this.#send({ kind: 'release' });
+  }
+}
+
+let shared: ScanEngine | undefined;
+
+/** The page's one scan engine, started on first use. */
+export function scanEngine(): ScanEngine {
+  shared ??= new ScanEngine();
+  return shared;
+}

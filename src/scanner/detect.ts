@@ -1,0 +1,238 @@
+// Finds the outline of a paper page in a camera frame. Candidates come from
+// several cues (edges at a few sensitivities, bright regions), each fitted
+// with the best enclosing quadrilateral; the one whose four sides lie on
+// real edges wins, the largest among those nearly as good. Mats are kept
+// between frames: wasm memory never shrinks, so reallocating only fragments it.
+
+import type { OpenCV } from '@opencvjs/types';
+import {
+  cornerError,
+  isConvex,
+  orderCorners,
+  quadArea,
+  scaleQuad,
+  type Point,
+  type Quad,
+} from './geometry.ts';
+
+/** OpenCV 5 has approxPolyN; the type package does not know it yet. */
+export type Cv = typeof OpenCV & {
+  approxPolyN(
+    curve: OpenCV.Mat,
+    approxCurve: OpenCV.Mat,
+    nsides: number,
+    epsilonPercentage: number,
+    ensureConvex: boolean,
+  ): void;
+};
+
+export interface DetectorOptions {
+  /** Long side, in pixels, of the image the search runs on. */
+  readonly workSize?: number;
+}
+
+/** Pages smaller than this share of the frame are not looked for. */
+const MIN_AREA_SHARE = 0.04;
+/** Candidates within this share of the diagonal of each other are the same. */
+const SAME_SHARE = 0.01;
+/** Steepness (grey levels per pixel, after smoothing) that counts as an edge. */
+const EDGE_STEP = 2.5;
+/** A candidate nearly as well supported as the best, but larger, is preferred. */
+const SUPPORT_SLACK = 0.85;
+
+export class QuadDetector {
+  readonly #cv: Cv;
+  readonly #workSize: number;
+  #source: OpenCV.Mat | undefined;
+  readonly #small: OpenCV.Mat;
+  readonly #gray: OpenCV.Mat;
+  readonly #smooth: OpenCV.Mat;
+  readonly #binary: OpenCV.Mat;
+  readonly #scratch: OpenCV.Mat;
+  readonly #hierarchy: OpenCV.Mat;
+  readonly #kernel: OpenCV.Mat;
+
+  constructor(cv: Cv, options: DetectorOptions = {}) {
+    this.#cv = cv;
+    this.#workSize = options.workSize ?? 480;
+    this.#small = new cv.Mat();
+    this.#gray = new cv.Mat();
+    this.#smooth = new cv.Mat();
+    this.#binary = new cv.Mat();
+    this.#scratch = new cv.Mat();
+    this.#hierarchy = new cv.Mat();
+    this.#kernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
+  }
+
+  /** The page outline in the frame's pixels, or undefined when there is none to see. */
+  detect(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Quad | undefined {
+    const cv = this.#cv;
+    if (!this.#source || this.#source.cols !== width || this.#source.rows !== height) {
+      this.#source?.delete();
+      this.#source = new cv.Mat(height, width, cv.CV_8UC4);
+    }
+    this.#source.data.set(rgba);
+    return this.detectMat(this.#source);
+  }
+
+  /** As detect, for an RGBA or grey Mat the caller owns. */
+  detectMat(image: OpenCV.Mat): Quad | undefined {
+    const cv = this.#cv;
+    const scale = Math.min(1, this.#workSize / Math.max(image.cols, image.rows));
+    const work = new cv.Size(Math.round(image.cols * scale), Math.round(image.rows * scale));
+    if (scale < 1) cv.resize(image, this.#small, work, 0, 0, cv.INTER_AREA);
+    else image.copyTo(this.#small);
+    if (this.#small.channels() === 1) this.#small.copyTo(this.#gray);
+    else cv.cvtColor(this.#small, this.#gray, cv.COLOR_RGBA2GRAY);
+    // A median keeps the sheet's straight border and wipes out wood grain and weave.
+    cv.medianBlur(this.#gray, this.#smooth, 5);
+
+    const candidates: Quad[] = [];
+    const diagonal = Math.hypot(work.width, work.height);
+    const minArea = MIN_AREA_SHARE * work.width * work.height;
+    const add = (quad: Quad): void => {
+      if (quadArea(quad) < minArea || !isConvex(quad)) return;
+      if (candidates.some((c) => cornerError(c, quad) < SAME_SHARE * diagonal)) return;
+      candidates.push(quad);
+    };
+
+    for (const [low, high] of [
+      [8, 24],
+      [20, 60],
+      [50, 150],
+    ] as const) {
+      cv.Canny(this.#smooth, this.#binary, low, high);
+      cv.dilate(this.#binary, this.#binary, this.#kernel);
+      this.#collect(cv.RETR_LIST, minArea, add);
+    }
+    // The sheet as the bright region: helps where its border is faint but its tone is not.
+    cv.threshold(this.#smooth, this.#binary, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
+    cv.morphologyEx(this.#binary, this.#binary, cv.MORPH_OPEN, this.#kernel);
+    this.#collect(cv.RETR_EXTERNAL, minArea, add);
+
+    const best = this.#choose(candidates);
+    return best && scaleQuad(best, 1 / scale);
+  }
+
+  /** Fits a quadrilateral to the hull of every large enough contour of the binary image. */
+  #collect(mode: number, minArea: number, add: (quad: Quad) => void): void {
+    const cv = this.#cv;
+    const contours = new cv.MatVector();
+    const hull = new cv.Mat();
+    const fit = new cv.Mat();
+    try {
+      this.#binary.copyTo(this.#scratch);
+      cv.findContours(this.#scratch, contours, this.#hierarchy, mode, cv.CHAIN_APPROX_SIMPLE);
+      for (let i = 0; i < contours.size(); i++) {
+        const contour = contours.get(i);
+        try {
+          if (contour.rows < 4) continue;
+          cv.convexHull(contour, hull, false, true);
+          if (hull.rows < 4 || cv.contourArea(hull) < minArea) continue;
+          cv.approxPolyN(hull, fit, 4, -1, true);
+          const xy = fit.data32S;
+          if (xy.length !== 8) continue;
+          const points: Point[] = [];
+          for (let k = 0; k < 4; k++)
+            points.push({ x: xy[2 * k] as number, y: xy[2 * k + 1] as number });
+          add(orderCorners(points));
+        } finally {
+          contour.delete();
+        }
+      }
+    } finally {
+      contours.delete();
+      hull.delete();
+      fit.delete();
+    }
+  }
+
+  #choose(candidates: readonly Quad[]): Quad | undefined {
+    const scored = candidates.map((quad) => ({
+      quad,
+      support: edgeSupport(this.#smooth, quad),
+      area: quadArea(quad),
+    }));
+    const top = Math.max(0, ...scored.map((s) => s.support));
+    if (top < 0.5) return undefined;
+    let best: (typeof scored)[number] | undefined;
+    for (const s of scored) {
+      if (s.support >= SUPPORT_SLACK * top && (!best || s.area > best.area)) best = s;
+    }
+    return best?.quad;
+  }
+
+  delete(): void {
+    this.#source?.delete();
+    this.#source = undefined;
+    for (const m of [
+      this.#small,
+      this.#gray,
+      this.#smooth,
+      this.#binary,
+      this.#scratch,
+      this.#hierarchy,
+      this.#kernel,
+    ])
+      m.delete();
+  }
+}
+
+function sample(data: Uint8Array, width: number, height: number, x: number, y: number): number {
+  const xi = Math.min(width - 2, Math.max(0, Math.floor(x)));
+  const yi = Math.min(height - 2, Math.max(0, Math.floor(y)));
+  const fx = Math.min(1, Math.max(0, x - xi));
+  const fy = Math.min(1, Math.max(0, y - yi));
+  const i = yi * width + xi;
+  const top = (data[i] as number) * (1 - fx) + (data[i + 1] as number) * fx;
+  const bottom = (data[i + width] as number) * (1 - fx) + (data[i + width + 1] as number) * fx;
+  return top * (1 - fy) + bottom * fy;
+}
+
+const SAMPLES_PER_EDGE = 24;
+
+/**
+ * How well the four sides lie on edges of the image: per side, the share of
+ * points along it where the tone steps across the side; the weakest side
+ * counts as much as the mean, so a quad with one side in empty space loses.
+ */
+export function edgeSupport(image: OpenCV.Mat, quad: Quad): number {
+  const data = image.data;
+  const width = image.cols;
+  const height = image.rows;
+  const shares: number[] = [];
+  for (let e = 0; e < 4; e++) {
+    const a = quad[e] as Point;
+    const b = quad[(e + 1) % 4] as Point;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (length < 4) return 0;
+    // Clockwise corners on screen: the outward normal is the direction turned left.
+    const nx = (b.y - a.y) / length;
+    const ny = -(b.x - a.x) / length;
+    let hits = 0;
+    let signSum = 0;
+    for (let s = 0; s < SAMPLES_PER_EDGE; s++) {
+      const t = 0.1 + (0.8 * (s + 0.5)) / SAMPLES_PER_EDGE;
+      const px = a.x + (b.x - a.x) * t;
+      const py = a.y + (b.y - a.y) * t;
+      let strongest = 0;
+      for (let o = -2; o <= 2; o++) {
+        const qx = px + nx * o;
+        const qy = py + ny * o;
+        const inside = sample(data, width, height, qx - nx * 1.5, qy - ny * 1.5);
+        const outside = sample(data, width, height, qx + nx * 1.5, qy + ny * 1.5);
+        const step = (inside - outside) / 3;
+        if (Math.abs(step) > Math.abs(strongest)) strongest = step;
+      }
+      if (Math.abs(strongest) >= EDGE_STEP) {
+        hits++;
+        signSum += Math.sign(strongest);
+      }
+    }
+    // A real border keeps one polarity along its length; texture flips at random.
+    const consistent = hits === 0 ? 0 : Math.abs(signSum) / hits;
+    shares.push((hits / SAMPLES_PER_EDGE) * consistent);
+  }
+  const mean = shares.reduce((s, v) => s + v, 0) / 4;
+  return (mean + Math.min(...shares)) / 2;
+}

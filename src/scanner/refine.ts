@@ -1,0 +1,202 @@
+// Brings a rough page outline onto the sheet's real borders in the full
+// resolution still: each side is found again as the steepest tone step across
+// it at many points, a straight line is fitted through them, and the corners
+// are where neighbouring lines meet. Lines rather than corner points, because
+// paper corners are often rounded, dog-eared or in shadow.
+
+import type { Point, Quad } from './geometry.ts';
+
+export interface GrayImage {
+  readonly data: Uint8Array | Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+}
+
+interface Line {
+  /** A point on the line and its unit direction. */
+  readonly px: number;
+  readonly py: number;
+  readonly dx: number;
+  readonly dy: number;
+}
+
+const SAMPLES_PER_SIDE = 48;
+/** Taps averaged along the side at every offset, against noise and print. */
+const ALONG_TAPS = 7;
+
+function bilinear(image: GrayImage, x: number, y: number): number {
+  const { data, width, height } = image;
+  const xi = Math.min(width - 2, Math.max(0, Math.floor(x)));
+  const yi = Math.min(height - 2, Math.max(0, Math.floor(y)));
+  const fx = Math.min(1, Math.max(0, x - xi));
+  const fy = Math.min(1, Math.max(0, y - yi));
+  const i = yi * width + xi;
+  const top = (data[i] as number) * (1 - fx) + (data[i + 1] as number) * fx;
+  const bottom = (data[i + width] as number) * (1 - fx) + (data[i + width + 1] as number) * fx;
+  return top * (1 - fy) + bottom * fy;
+}
+
+/** Least-squares line through points, each with a weight: the principal axis of their spread. */
+function fitLine(xs: readonly number[], ys: readonly number[]): Line | undefined {
+  const n = xs.length;
+  if (n < 2) return undefined;
+  let mx = 0;
+  let my = 0;
+  for (let i = 0; i < n; i++) {
+    mx += xs[i] as number;
+    my += ys[i] as number;
+  }
+  mx /= n;
+  my /= n;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (let i = 0; i < n; i++) {
+    const dx = (xs[i] as number) - mx;
+    const dy = (ys[i] as number) - my;
+    sxx += dx * dx;
+    sxy += dx * dy;
+    syy += dy * dy;
+  }
+  const angle = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+  return { px: mx, py: my, dx: Math.cos(angle), dy: Math.sin(angle) };
+}
+
+function residual(line: Line, x: number, y: number): number {
+  return Math.abs((x - line.px) * line.dy - (y - line.py) * line.dx);
+}
+
+/** Fits, drops the points far off the line (print touching the border, a finger), fits again. */
+function robustLine(xs: number[], ys: number[]): Line | undefined {
+  let line = fitLine(xs, ys);
+  for (let round = 0; round < 2 && line; round++) {
+    const r = xs.map((x, i) => residual(line as Line, x, ys[i] as number));
+    const sorted = [...r].sort((a, b) => a - b);
+    const median = sorted[Math.floor(sorted.length / 2)] ?? 0;
+    const limit = Math.max(1, 3 * 1.4826 * median);
+    const keepX: number[] = [];
+    const keepY: number[] = [];
+    r.forEach((v, i) => {
+      if (v <= limit) {
+        keepX.push(xs[i] as number);
+        keepY.push(ys[i] as number);
+      }
+    });
+    if (keepX.length < SAMPLES_PER_SIDE / 4) return undefined;
+    xs = keepX;
+    ys = keepY;
+    line = fitLine(xs, ys);
+  }
+  return line;
+}
+
+/**
+ * The border near one side: at points along it, the offset across it where
+ * the tone steps most steeply, with the polarity most points agree on.
+ */
+function findSide(
+  image: GrayImage,
+  a: Point,
+  b: Point,
+  radius: number,
+  step: number,
+): Line | undefined {
+  const length = Math.hypot(b.x - a.x, b.y - a.y);
+  if (length < 8) return undefined;
+  const ux = (b.x - a.x) / length;
+  const uy = (b.y - a.y) / length;
+  // Clockwise corners on screen: outward is the side direction turned left.
+  const nx = uy;
+  const ny = -ux;
+  const count = Math.ceil((2 * radius) / step) + 1;
+  const tapGap = Math.max(1, Math.min(length / (SAMPLES_PER_SIDE * ALONG_TAPS), 2 * step));
+  const profiles: Float64Array[] = [];
+  const bases: Point[] = [];
+  for (let s = 0; s < SAMPLES_PER_SIDE; s++) {
+    const t = 0.08 + (0.84 * (s + 0.5)) / SAMPLES_PER_SIDE;
+    const base = { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
+    const profile = new Float64Array(count);
+    for (let k = 0; k < count; k++) {
+      const o = -radius + k * step;
+      let sum = 0;
+      for (let tap = 0; tap < ALONG_TAPS; tap++) {
+        const along = (tap - (ALONG_TAPS - 1) / 2) * tapGap;
+        sum += bilinear(image, base.x + nx * o + ux * along, base.y + ny * o + uy * along);
+      }
+      profile[k] = sum / ALONG_TAPS;
+    }
+    profiles.push(profile);
+    bases.push(base);
+  }
+  // Derivative across the side, inside minus outside, one step either way.
+  const derivative = (p: Float64Array, k: number): number =>
+    (p[Math.max(0, k - 1)] as number) - (p[Math.min(count - 1, k + 1)] as number);
+  let polarity = 0;
+  for (const p of profiles) {
+    let strongest = 0;
+    for (let k = 1; k < count - 1; k++) {
+      const d = derivative(p, k);
+      if (Math.abs(d) > Math.abs(strongest)) strongest = d;
+    }
+    polarity += Math.sign(strongest);
+  }
+  const sign = polarity >= 0 ? 1 : -1;
+  const xs: number[] = [];
+  const ys: number[] = [];
+  profiles.forEach((p, s) => {
+    let best = 1;
+    let bestValue = -Infinity;
+    for (let k = 1; k < count - 1; k++) {
+      const d = sign * derivative(p, k);
+      if (d > bestValue) {
+        bestValue = d;
+        best = k;
+      }
+    }
+    if (bestValue <= 0) return;
+    // Parabola through the peak and its neighbours for the sub-step position.
+    const l = sign * derivative(p, best - 1);
+    const r = sign * derivative(p, best + 1);
+    const curvature = l - 2 * bestValue + r;
+    const shift = curvature < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (l - r)) / curvature)) : 0;
+    const o = -radius + (best + shift) * step;
+    const base = bases[s] as Point;
+    xs.push(base.x + nx * o);
+    ys.push(base.y + ny * o);
+  });
+  return robustLine(xs, ys);
+}
+
+function intersect(l1: Line, l2: Line): Point | undefined {
+  const det = l1.dx * l2.dy - l1.dy * l2.dx;
+  if (Math.abs(det) < 1e-6) return undefined;
+  const t = ((l2.px - l1.px) * l2.dy - (l2.py - l1.py) * l2.dx) / det;
+  return { x: l1.px + t * l1.dx, y: l1.py + t * l1.dy };
+}
+
+function refineOnce(image: GrayImage, quad: Quad, radius: number, step: number): Quad {
+  const sides = [0, 1, 2, 3].map((e) =>
+    findSide(image, quad[e] as Point, quad[(e + 1) % 4] as Point, radius, step),
+  );
+  const corners = [0, 1, 2, 3].map((c) => {
+    const before = sides[(c + 3) % 4];
+    const after = sides[c];
+    const old = quad[c] as Point;
+    const found = before && after ? intersect(before, after) : undefined;
+    // A corner that jumps further than the search reached is a bad fit, not a better corner.
+    if (!found || Math.hypot(found.x - old.x, found.y - old.y) > 2 * radius) return old;
+    return found;
+  });
+  return [corners[0] as Point, corners[1] as Point, corners[2] as Point, corners[3] as Point];
+}
+
+/**
+ * Refines corners known to within about `radius` pixels: a coarse pass over
+ * the whole radius, then a fine one around what it found.
+ */
+export function refineQuad(image: GrayImage, quad: Quad, radius: number): Quad {
+  const coarseStep = Math.max(1, radius / 24);
+  const coarse = refineOnce(image, quad, radius, coarseStep);
+  const fineRadius = Math.max(3, 3 * coarseStep);
+  return refineOnce(image, coarse, fineRadius, Math.max(0.5, fineRadius / 12));
+}

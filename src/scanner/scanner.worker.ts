@@ -1,0 +1,97 @@
+// The scanner's worker: loads OpenCV.js on its first request and keeps one
+// pipeline for the page's lifetime. Requests are served strictly in order.
+
+import { scaleQuad } from './geometry.ts';
+import { ScanPipeline } from './pipeline.ts';
+import type { ScanRequest, ScanResponse } from './protocol.ts';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<ScanRequest>) => void) | null;
+  postMessage(message: ScanResponse, transfer?: Transferable[]): void;
+}
+
+const scope = self as unknown as WorkerScope;
+
+/** Long side of the image a preview frame is searched in. */
+const FRAME_SIZE = 480;
+const JPEG_QUALITY = 0.92;
+
+let pipeline: Promise<ScanPipeline> | undefined;
+
+function loadPipeline(): Promise<ScanPipeline> {
+  pipeline ??= (async () => {
+    const { loadCv } = await import('./opencvLoader.ts');
+    return new ScanPipeline(await loadCv());
+  })();
+  return pipeline;
+}
+
+function pixels(bitmap: ImageBitmap, width: number, height: number): ImageData {
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('No 2D context in the scanner worker');
+  context.drawImage(bitmap, 0, 0, width, height);
+  return context.getImageData(0, 0, width, height);
+}
+
+async function serve(request: ScanRequest): Promise<ScanResponse> {
+  const scanner = await loadPipeline();
+  switch (request.kind) {
+    case 'frame': {
+      const { frame } = request;
+      const scale = Math.min(1, FRAME_SIZE / Math.max(frame.width, frame.height));
+      const width = Math.max(1, Math.round(frame.width * scale));
+      const height = Math.max(1, Math.round(frame.height * scale));
+      const image = pixels(frame, width, height);
+      frame.close();
+      const quad = scanner.detectFrame(image.data, width, height);
+      return { kind: 'outline', id: request.id, quad: quad ? scaleQuad(quad, 1 / scale) : null };
+    }
+    case 'still': {
+      const { still } = request;
+      const image = pixels(still, still.width, still.height);
+      still.close();
+      const quad = scanner.loadStill(image.data, image.width, image.height);
+      return { kind: 'outline', id: request.id, quad: quad ?? null };
+    }
+    case 'straighten': {
+      const page = scanner.straighten(request.quad);
+      const canvas = new OffscreenCanvas(page.width, page.height);
+      const context = canvas.getContext('2d');
+      if (!context) throw new Error('No 2D context in the scanner worker');
+      context.putImageData(
+        new ImageData(new Uint8ClampedArray(page.rgba), page.width, page.height),
+        0,
+        0,
+      );
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+      return {
+        kind: 'page',
+        id: request.id,
+        jpeg: await blob.arrayBuffer(),
+        width: page.width,
+        height: page.height,
+      };
+    }
+    case 'release':
+      scanner.releaseStill();
+      return { kind: 'done', id: request.id };
+  }
+}
+
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      const response = await serve(request);
+      scope.postMessage(response, response.kind === 'page' ? [response.jpeg] : []);
+    } catch (error) {
+      if ('frame' in request) request.frame.close();
+      if ('still' in request) request.still.close();
+      const message = error instanceof Error ? error.message : String(error);
+      scope.postMessage({ kind: 'error', id: request.id, message });
+    }
+  });
+};
