@@ -1,0 +1,91 @@
+import { expect, test } from '@playwright/test';
+import { makeImage, openApp, putFile, setImageFiles } from './support/app.ts';
+
+interface Fs {
+  directoryExists(path: string): Promise<boolean>;
+  deleteDirectory(path: string): Promise<void>;
+  createFile(path: string): Promise<void>;
+  writeFile(path: string, data: Uint8Array | Uint8Array[]): Promise<void>;
+  readFile(path: string): Promise<Uint8Array>;
+}
+
+test('the app file system on the origin private file system', async ({ page }) => {
+  await openApp(page);
+  const outcome = await page.evaluate(async () => {
+    const fs = (window as unknown as { quillbrookTest: { fileSystem: Fs } }).quillbrookTest
+      .fileSystem;
+    const text = async (path: string) => new TextDecoder().decode(await fs.readFile(path));
+    const failure = (promise: Promise<unknown>) =>
+      promise.then(
+        () => 'succeeded',
+        (error: Error) => error.message,
+      );
+    const bytes = (s: string) => new TextEncoder().encode(s);
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle('tmp', { create: true });
+    const deep = await (
+      await tmp.getDirectoryHandle('a', { create: true })
+    ).getDirectoryHandle('b', { create: true });
+    await (
+      await deep.getFileHandle('foreign.txt', { create: true })
+    )
+      .createWritable()
+      .then((w) => w.close());
+
+    await fs.writeFile('/tmp/chunks.bin', [bytes('one,'), bytes('two,'), bytes('three')]);
+    const chunks = await text('/tmp/chunks.bin');
+    await fs.writeFile('/tmp/chunks.bin', bytes('4'));
+    const replaced = await text('/tmp/chunks.bin');
+    await fs.createFile('/tmp/chunks.bin');
+    const truncated = (await fs.readFile('/tmp/chunks.bin')).length;
+    const noDirectory = await failure(fs.createFile('/nowhere/x.pdf'));
+    const noFile = await failure(fs.readFile('/tmp/absent.pdf'));
+    const exists = [
+      await fs.directoryExists('/tmp/a/b'),
+      await fs.directoryExists('/tmp/chunks.bin'),
+    ];
+    const fileAsDirectory = await failure(fs.deleteDirectory('/tmp/chunks.bin'));
+    await fs.deleteDirectory('/tmp');
+    const gone = [await fs.directoryExists('/tmp'), await fs.directoryExists('/')];
+    return { chunks, replaced, truncated, noDirectory, noFile, exists, fileAsDirectory, gone };
+  });
+  expect(outcome).toEqual({
+    chunks: 'one,two,three',
+    replaced: '4',
+    truncated: 0,
+    noDirectory: expect.stringMatching(/^Cannot create \/nowhere\/x\.pdf: /),
+    noFile: expect.stringMatching(/^Cannot read \/tmp\/absent\.pdf: /),
+    exists: [true, false],
+    fileAsDirectory: expect.stringMatching(/^Cannot delete the directory \/tmp\/chunks\.bin: /),
+    gone: [false, true],
+  });
+});
+
+test('"Clean files" removes the temporary directory; a PDF can be made after it', async ({
+  page,
+}) => {
+  await openApp(page);
+  await putFile(page, '/tmp/old.pdf', new TextEncoder().encode('%PDF-old'));
+  await putFile(page, '/tmp/sub/other.txt', new TextEncoder().encode('x'));
+  await putFile(
+    page,
+    '/e2e/page.png',
+    await makeImage(page, { width: 50, height: 70, type: 'image/png' }),
+  );
+  await setImageFiles(page, ['/e2e/page.png']);
+  const tmpExists = () =>
+    page.evaluate(() =>
+      (
+        window as unknown as { quillbrookTest: { fileSystem: Fs } }
+      ).quillbrookTest.fileSystem.directoryExists('/tmp'),
+    );
+
+  await page.getByRole('button', { name: 'Clean files' }).click();
+  await expect.poll(tmpExists).toBe(false);
+  await expect(page.getByRole('button', { name: 'Clean files' })).toBeEnabled();
+  await expect(page.locator('main [data-tile]')).toHaveCount(1);
+
+  await page.getByRole('button', { name: 'Make PDF' }).click();
+  await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-page-count', '1');
+  expect(await tmpExists()).toBe(true);
+});
