@@ -50,7 +50,7 @@ const cases: readonly (readonly [string, boolean, number])[] = [
   ['tiff-16-be.tif', false, 0],
   ['psd-rgb.psd', false, 0],
   ['psd-rgba.psd', true, 1],
-  ['exr-rgb.exr', false, 0],
+  ['exr-rgb.exr', false, 1],
   ['exr-rgba.exr', true, 2],
   ['bmp-24.bmp', false, 0],
   ['bmp-32.bmp', true, 0],
@@ -77,3 +77,48 @@ describe('decodeImage', () => {
     });
   });
 });
+
+describe('decodeImage failures', () => {
+  /** Sets a few bytes of a fixture. */
+  const patched = (name: string, at: number, values: number[]) => {
+    const bytes = read(name);
+    bytes.set(values, at);
+    return bytes;
+  };
+  const cut = (name: string, length: number) => read(name).slice(0, length);
+
+  it.each([
+    ['png', 'PNG cut inside its image data', cut('png-rgb.png', 120)],
+    ['gif', 'GIF cut inside its first frame', cut('gif-transparent.gif', 400)],
+    ['webp', 'WebP cut short', cut('webp-lossy.webp', 60)],
+    ['tiff', 'TIFF of an unknown compression', patchedTiffCompression(99)],
+    ['psd', 'PSD cut inside its image data', cut('psd-rgb.psd', 2000)],
+    ['exr', 'EXR cut inside its image data', cut('exr-rgb.exr', 1000)],
+    ['bmp', 'BMP cut inside its pixels', cut('bmp-24.bmp', 1000)],
+    ['bmp', 'BMP holding a JPEG', patched('bmp-24.bmp', 30, [4, 0, 0, 0])],
+    ['tga', 'TGA cut inside its pixels', cut('tga-24.tga', 1000)],
+    ['ico', 'ICO cut inside its entry', cut('ico-bmp.ico', 1000)],
+  ] as const)('%s: %s', async (format, _, bytes) => {
+    const failure = await decodeImage(bytes, format).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe('Unable to decode image');
+    expect((failure as Error).cause).toBeInstanceOf(Error);
+  });
+
+  it('never decodes JPEG', async () => {
+    await expect(decodeImage(read('jpeg-grey.jpg'), 'jpeg')).rejects.toThrow('not decoded');
+  });
+});
+
+/** The RGB TIFF with its compression tag (259) set to another value. */
+function patchedTiffCompression(value: number): Uint8Array {
+  const bytes = read('tiff-rgb.tif');
+  const view = new DataView(bytes.buffer);
+  const little = bytes[0] === 0x49;
+  const ifd = view.getUint32(4, little);
+  for (let i = 0; i < view.getUint16(ifd, little); i++) {
+    const entry = ifd + 2 + i * 12;
+    if (view.getUint16(entry, little) === 259) view.setUint16(entry + 8, value, little);
+  }
+  return bytes;
+}

@@ -24,8 +24,33 @@ interface TgaLoader {
   getImageData(target: PixelTarget): PixelTarget;
 }
 
+/** tga-js reads past the end as zeros, so the pixel data is checked to be all there. */
+function checkComplete(bytes: Uint8Array): void {
+  const idLength = bytes[0] ?? 0;
+  const mapLength = (bytes[5] ?? 0) | ((bytes[6] ?? 0) << 8);
+  const mapBytes = bytes[1] === 1 ? mapLength * Math.ceil((bytes[7] ?? 0) / 8) : 0;
+  const pixels =
+    ((bytes[12] ?? 0) | ((bytes[13] ?? 0) << 8)) * ((bytes[14] ?? 0) | ((bytes[15] ?? 0) << 8));
+  const pixelBytes = Math.ceil((bytes[16] ?? 0) / 8);
+  let at = 18 + idLength + mapBytes;
+  if ((bytes[2] ?? 0) < 8) {
+    at += pixels * pixelBytes;
+  } else {
+    // Run-length packets: a header byte, then one pixel (a run) or n pixels (raw).
+    for (let done = 0; done < pixels;) {
+      if (at >= bytes.length) throw new Error('TGA pixel data is short');
+      const packet = bytes[at] ?? 0;
+      const count = (packet & 0x7f) + 1;
+      at += 1 + (packet & 0x80 ? pixelBytes : count * pixelBytes);
+      done += count;
+    }
+  }
+  if (at > bytes.length) throw new Error('TGA pixel data is short');
+}
+
 export async function decodeTga(bytes: Uint8Array): Promise<DecodedImage> {
   const Loader = commonJsExport<new () => TgaLoader>(await import('tga-js'));
+  checkComplete(bytes);
   const tga = new Loader();
   tga.load(bytes);
   const { width, height, pixelDepth, isGreyColor, flags } = tga.header;
