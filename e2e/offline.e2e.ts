@@ -1,0 +1,90 @@
+// The app after one online visit: the service worker has precached the whole
+// build, so it starts and works with the network off.
+
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { expect, test } from '@playwright/test';
+import { makeImage, putFile, setImageFiles } from './support/app.ts';
+import { serviceWorkerReady } from './support/serviceWorker.ts';
+
+const dist = resolve(process.env.E2E_DIST ?? 'dist');
+
+/** Every file the build serves, as a URL path with its size; source maps and the worker itself aside. */
+function builtFiles(folder = dist): { path: string; size: number }[] {
+  return readdirSync(folder).flatMap((name) => {
+    const file = join(folder, name);
+    if (statSync(file).isDirectory()) return builtFiles(file);
+    if (name.endsWith('.map') || name === 'sw.js') return [];
+    return [{ path: `/${relative(dist, file).split('\\').join('/')}`, size: statSync(file).size }];
+  });
+}
+
+test('after one online visit the app starts and makes a PDF with the network off', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/?e2e');
+  await serviceWorkerReady(page);
+  await context.setOffline(true);
+
+  // The network is gone for the worker too: what it has not cached cannot load.
+  const probe = await page.evaluate(() =>
+    fetch('/not-in-the-build.txt').then(
+      () => 'loaded',
+      () => 'failed',
+    ),
+  );
+  expect(probe).toBe('failed');
+
+  const response = await page.reload();
+  expect(response?.fromServiceWorker()).toBe(true);
+  await expect(page.getByRole('heading', { name: 'Quillbrook PoC App' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Make PDF' })).toBeDisabled();
+
+  // The image decoders, the PDF writer and the viewer (pdf.js and its worker) all load from the cache.
+  await putFile(
+    page,
+    '/tmp/offline.png',
+    await makeImage(page, { width: 40, height: 30, type: 'image/png' }),
+  );
+  await setImageFiles(page, ['/tmp/offline.png']);
+  await page.getByRole('button', { name: 'Make PDF' }).click();
+  await expect(page.getByRole('heading', { name: /^[0-9a-f-]{36}\.pdf$/ })).toBeVisible();
+  await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-phase', 'shown');
+  await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-page-count', '1');
+});
+
+test('every file of the build, lazily loaded chunks and wasm included, is served offline', async ({
+  page,
+  context,
+}) => {
+  const files = builtFiles();
+  expect(files.some((file) => file.path.endsWith('.wasm'))).toBe(true);
+  expect(files.some((file) => /pdf\.worker/.test(file.path))).toBe(true);
+  // Beyond the precache's default size limit, which would have left them out.
+  expect(Math.max(...files.map((file) => file.size))).toBeGreaterThan(2 * 1024 * 1024);
+
+  await page.goto('/');
+  await serviceWorkerReady(page);
+  await context.setOffline(true);
+  // Loaded again offline, the page is the worker's, and so are its fetches.
+  await page.reload();
+  const served = await page.evaluate(
+    async (paths) => {
+      return Promise.all(
+        paths.map(async (path) => {
+          try {
+            const response = await fetch(path);
+            return response.ok ? (await response.arrayBuffer()).byteLength : -response.status;
+          } catch {
+            return -1;
+          }
+        }),
+      );
+    },
+    files.map((file) => file.path),
+  );
+  expect(Object.fromEntries(files.map((file, i) => [file.path, served[i]]))).toEqual(
+    Object.fromEntries(files.map((file) => [file.path, file.size])),
+  );
+});
