@@ -39,6 +39,7 @@ const cases: readonly (readonly [string, boolean, number])[] = [
   ['png-palette-trns.png', true, 0],
   ['png-16.png', false, 0],
   ['png-16-alpha.png', true, 0],
+  ['png-16-trns.png', true, 0],
   ['png-interlaced.png', true, 0],
   ['gif-transparent.gif', true, 0],
   ['gif-offset.gif', true, 0],
@@ -97,6 +98,7 @@ describe('decodeImage failures', () => {
     ['bmp', 'BMP cut inside its pixels', cut('bmp-24.bmp', 1000)],
     ['bmp', 'BMP holding a JPEG', patched('bmp-24.bmp', 30, [4, 0, 0, 0])],
     ['tga', 'TGA cut inside its pixels', cut('tga-24.tga', 1000)],
+    ['tga', 'TGA cut inside its run-length packets', cut('tga-32-rle.tga', 1000)],
     ['ico', 'ICO cut inside its entry', cut('ico-bmp.ico', 1000)],
   ] as const)('%s: %s', async (format, _, bytes) => {
     const failure = await decodeImage(bytes, format).catch((error: unknown) => error);

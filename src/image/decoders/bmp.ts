@@ -33,7 +33,7 @@ function readInfo(view: DataView): Info {
   const dataOffset = view.getUint32(10, true);
   const core = headerSize === 12;
   const width = core ? view.getUint16(18, true) : view.getInt32(18, true);
-  const rawHeight = core ? view.getInt16(20, true) : view.getInt32(22, true);
+  const rawHeight = core ? view.getUint16(20, true) : view.getInt32(22, true);
   const bits = view.getUint16(core ? 24 : 28, true);
   const compression = core ? biRgb : view.getUint32(30, true);
   if (width < 0) throw new Error('BMP width is negative');

@@ -25,7 +25,7 @@ function loadLibrary(): Promise<AgPsd> {
   return library;
 }
 
-const colourChannels: Readonly<Record<number, number>> = { 1: 1, 2: 1, 3: 3, 4: 4 };
+const colourChannels: Readonly<Record<number, number>> = { 0: 1, 1: 1, 2: 1, 3: 3, 4: 4 };
 
 /** ag-psd's rule: the first extra channel is transparency unless every extra one is named. */
 function hasTransparency(psd: Psd): boolean {
