@@ -1,0 +1,423 @@
+import { readFileSync } from 'node:fs';
+import { expect, test, type Locator, type Page } from '@playwright/test';
+
+// The PDF viewer screen, opened the way the app opens it: a file in the
+// app's file system handed to the main page's _previewPdfFile.
+
+interface TestHook {
+  putFile(path: string, bytes: Uint8Array): Promise<void>;
+  previewPdfFile(path: string): Promise<void>;
+}
+
+interface SharedFile {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: number[];
+}
+
+interface RecordedShare {
+  readonly files: SharedFile[];
+  readonly title?: string;
+  readonly text?: string;
+}
+
+declare global {
+  interface Window {
+    viewerClosed?: boolean;
+    recordedShares?: RecordedShare[];
+  }
+}
+
+/** The element's box on the page; it must be shown. */
+async function boxOf(
+  locator: Locator,
+): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error('element not shown');
+  return box;
+}
+
+function item<T>(list: readonly T[], index: number): T {
+  const value = list.at(index);
+  if (value === undefined) throw new Error(`no item ${index}`);
+  return value;
+}
+
+const phone = { width: 390, height: 844 };
+const desktop = { width: 1280, height: 900 };
+
+function fixture(name: string): number[] {
+  return [...readFileSync(new URL(`fixtures/viewer/${name}`, import.meta.url))];
+}
+
+/** Stands in for the platform's share sheet and records what it is given. */
+async function recordShares(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    window.recordedShares = [];
+    Object.assign(navigator, {
+      canShare: () => true,
+      share: async (data: ShareData) => {
+        const files = await Promise.all(
+          (data.files ?? []).map(async (file) => ({
+            name: file.name,
+            type: file.type,
+            bytes: [...new Uint8Array(await file.arrayBuffer())],
+          })),
+        );
+        window.recordedShares?.push({ files, title: data.title, text: data.text });
+      },
+    });
+  });
+}
+
+async function openPdf(page: Page, name: string, path = `/shared/${name}`): Promise<void> {
+  await page.goto('/?e2e');
+  await page.waitForFunction(() => 'quillbrookTest' in window);
+  await page.evaluate(
+    async ({ path, bytes }) => {
+      const hook = (window as unknown as { quillbrookTest?: TestHook }).quillbrookTest;
+      if (!hook) throw new Error('no test hook');
+      await hook.putFile(path, new Uint8Array(bytes));
+      window.viewerClosed = false;
+      void hook.previewPdfFile(path).then(() => {
+        window.viewerClosed = true;
+      });
+    },
+    { path, bytes: fixture(name) },
+  );
+}
+
+const pages = (page: Page) => page.getByTestId('pdf-pages');
+
+async function expectShown(page: Page, pageCount: number): Promise<void> {
+  await expect(pages(page)).toHaveAttribute('data-phase', 'shown');
+  await expect(pages(page)).toHaveAttribute('data-page-count', String(pageCount));
+  await expect(page.getByRole('progressbar')).toHaveCount(0);
+}
+
+/** Positions of the page boxes and the scroll area, in CSS pixels. */
+function geometry(page: Page) {
+  return pages(page).evaluate((container) => {
+    const boxes = [...container.querySelectorAll<HTMLElement>('.page')].map((div) => ({
+      top: div.offsetTop,
+      width: div.offsetWidth,
+      height: div.offsetHeight,
+    }));
+    return {
+      boxes,
+      clientWidth: container.clientWidth,
+      scrollTop: container.scrollTop,
+      scrollHeight: container.scrollHeight,
+      background: getComputedStyle(container).backgroundColor,
+    };
+  });
+}
+
+test.describe('on a phone', () => {
+  test.use({ viewport: phone });
+
+  test('shows a multi-page PDF under its name, with the page tab and the go-to-page dialog', async ({
+    page,
+  }, testInfo) => {
+    await openPdf(page, 'twelve-pages.pdf', '/shared/Quarterly report 2.pdf');
+    await expect(page.getByRole('heading', { name: 'Quarterly report 2.pdf' })).toBeVisible();
+    await expectShown(page, 12);
+    await expect(pages(page)).toHaveAttribute('data-page-number', '1');
+    await expect(pages(page)).toHaveAttribute('data-zoom', '1');
+
+    // Fit to width, 4 between pages, nothing after the last, grey behind.
+    const layout = await geometry(page);
+    expect(layout.boxes).toHaveLength(12);
+    expect(layout.boxes[0]?.width).toBe(layout.clientWidth);
+    expect(layout.scrollTop).toBe(0);
+    for (let i = 1; i < layout.boxes.length; i++) {
+      const above = item(layout.boxes, i - 1);
+      expect(item(layout.boxes, i).top - (above.top + above.height)).toBe(4);
+    }
+    const last = item(layout.boxes, -1);
+    expect(layout.scrollHeight).toBe(last.top + last.height);
+    expect(layout.background).toBe('rgb(214, 214, 214)');
+
+    const tab = page.getByTestId('page-tab');
+    await expect(tab).toHaveText('1');
+    const tabBox = await boxOf(tab);
+    const viewerBox = await boxOf(page.getByTestId('pdf-viewer'));
+    expect(tabBox.width).toBe(48);
+    expect(tabBox.x + tabBox.width).toBe(viewerBox.x + viewerBox.width);
+    expect(tabBox.y - viewerBox.y).toBe(1);
+    await page.screenshot({
+      path: testInfo.outputPath('viewer-phone.png'),
+      animations: 'disabled',
+    });
+
+    // Dragging the tab scrolls and shows where one is.
+    await page.mouse.move(tabBox.x + 24, tabBox.y + 24);
+    await page.mouse.down();
+    await page.mouse.move(tabBox.x + 24, tabBox.y + 24 + (viewerBox.height - 48) / 2, { steps: 5 });
+    const label = page.getByTestId('page-position-label');
+    await expect(label).toHaveText(/^\d+ of 12$/);
+    const labelBox = await boxOf(label);
+    expect(viewerBox.y + viewerBox.height - (labelBox.y + labelBox.height)).toBe(25);
+    expect(
+      Math.abs(labelBox.x + labelBox.width / 2 - (viewerBox.x + viewerBox.width / 2)),
+    ).toBeLessThan(1);
+    await page.screenshot({ path: testInfo.outputPath('viewer-drag.png'), animations: 'disabled' });
+    await page.mouse.up();
+    await expect(label).toBeHidden();
+    const dragged = Number(await pages(page).getAttribute('data-page-number'));
+    expect(dragged).toBeGreaterThan(4);
+    expect(dragged).toBeLessThan(9);
+    await expect(tab).toHaveText(String(dragged));
+
+    // The dialog refuses what is not a page, and goes to one that is.
+    await tab.click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Go to page')).toBeVisible();
+    await expect(dialog.getByText(`${dragged}/12`)).toBeVisible();
+    const field = dialog.getByPlaceholder('Enter page number');
+    for (const entry of ['0', '', '13', 'x']) {
+      await field.fill(entry);
+      await dialog.getByRole('button', { name: 'OK' }).click();
+      await expect(dialog.getByText('Please enter a valid number')).toBeVisible();
+      await expect(field).toHaveValue('');
+    }
+    await field.fill('3');
+    await field.press('Enter');
+    await expect(dialog).toBeHidden();
+    await expect(pages(page)).toHaveAttribute('data-page-number', '3');
+    const atThree = await geometry(page);
+    expect(atThree.scrollTop).toBe(item(atThree.boxes, 2).top);
+
+    // The page count itself is accepted; the last page cannot reach the top, so the view ends there.
+    await tab.click();
+    await expect(dialog.getByText('Please enter a valid number')).toBeHidden();
+    await field.fill('12');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(pages(page)).toHaveAttribute('data-page-number', '12');
+
+    // CANCEL and a tap outside close it without moving.
+    await tab.click();
+    await field.fill('2');
+    await dialog.getByRole('button', { name: 'CANCEL' }).click();
+    await expect(dialog).toBeHidden();
+    await tab.click();
+    await expect(field).toHaveValue('');
+    await page.mouse.click(10, 10);
+    await expect(dialog).toBeHidden();
+    await expect(pages(page)).toHaveAttribute('data-page-number', '12');
+
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByText('Quillbrook PoC App')).toBeVisible();
+    await expect(pages(page)).toHaveCount(0);
+    await page.waitForFunction(() => window.viewerClosed === true);
+  });
+
+  test('shows no page tab for a one-page PDF', async ({ page }) => {
+    await openPdf(page, 'one-page.pdf');
+    await expectShown(page, 1);
+    await expect(page.getByTestId('page-tab')).toHaveCount(0);
+  });
+
+  test('asks for the password in a dialog', async ({ page }, testInfo) => {
+    await recordShares(page);
+    await openPdf(page, 'locked.pdf');
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Password Protected')).toBeVisible();
+    await expect(dialog.getByText('Enter the password to open this PDF file')).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'Close' })).toBeVisible();
+    const field = dialog.getByLabel('Enter Password');
+    await expect(field).toBeFocused();
+    await expect(field).toHaveAttribute('placeholder', 'Enter Password');
+
+    // An empty entry is refused; Enter submits.
+    await field.press('Enter');
+    await expect(dialog.getByText('Invalid Password')).toBeVisible();
+    await expect(field).toBeFocused();
+
+    await field.pressSequentially('wrong');
+    await expect(field).toHaveValue('*****');
+    await dialog.getByRole('button', { name: 'Show password' }).click();
+    await expect(field).toHaveValue('wrong');
+    await dialog.getByRole('button', { name: 'Hide password' }).click();
+    await expect(field).toHaveValue('*****');
+    await page.screenshot({
+      path: testInfo.outputPath('password-dialog.png'),
+      animations: 'disabled',
+    });
+    await dialog.getByRole('button', { name: 'OPEN' }).click();
+    await expect(dialog.getByText('Invalid Password')).toBeVisible();
+    await expect(field).toHaveValue('');
+    await expect(field).toBeFocused();
+    const labelColour = await dialog
+      .locator('label', { hasText: 'Enter Password' })
+      .evaluate((label) => getComputedStyle(label).color);
+    expect(labelColour).toBe('rgb(176, 0, 32)');
+
+    await field.pressSequentially('user');
+    await field.press('Enter');
+    await expect(dialog).toBeHidden();
+    await expectShown(page, 3);
+
+    // The protected file on disk is what gets shared.
+    await page.getByRole('button', { name: 'Share' }).click();
+    await page.waitForFunction(() => window.recordedShares?.length === 1);
+    const [share] = await page.evaluate(() => window.recordedShares ?? []);
+    expect(share?.files.map((file) => [file.name, file.type])).toEqual([
+      ['locked.pdf', 'application/pdf'],
+    ]);
+    expect(share?.files[0]?.bytes).toEqual(fixture('locked.pdf'));
+    expect([share?.title, share?.text]).toEqual(['Subject line', 'Text for image.']);
+  });
+
+  test('leaves a grey area when the password prompt is cancelled', async ({ page }) => {
+    await openPdf(page, 'locked.pdf');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Enter Password').fill('abc');
+    await dialog.getByRole('button', { name: 'CANCEL' }).click();
+    await expect(dialog).toBeHidden();
+    await expect(pages(page)).toHaveAttribute('data-phase', 'failed');
+    await expect(page.locator('.page')).toHaveCount(0);
+  });
+
+  test('shows a damaged file as a plain grey area, with title and share still working', async ({
+    page,
+  }) => {
+    await recordShares(page);
+    await openPdf(page, 'damaged.pdf');
+    await expect(pages(page)).toHaveAttribute('data-phase', 'failed');
+    await expect(pages(page)).toHaveAttribute('data-page-count', '0');
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'damaged.pdf' })).toBeVisible();
+    await expect(page.getByTestId('pdf-viewer')).toHaveText('');
+
+    await page.getByRole('button', { name: 'Share' }).click();
+    await page.getByRole('button', { name: 'Share' }).click();
+    await page.waitForFunction(() => window.recordedShares?.length === 2);
+    const shares = await page.evaluate(() => window.recordedShares ?? []);
+    for (const share of shares) {
+      expect(share.files.map((file) => file.type)).toEqual(['application/pdf']);
+      expect(share.files[0]?.bytes).toEqual(fixture('damaged.pdf'));
+    }
+
+    await page.goBack();
+    await expect(page.getByText('Quillbrook PoC App')).toBeVisible();
+    await page.waitForFunction(() => window.viewerClosed === true);
+  });
+});
+
+test.describe('on a large screen', () => {
+  test.use({ viewport: desktop });
+
+  test('asks for the password in a panel inside the viewer area', async ({ page }, testInfo) => {
+    await openPdf(page, 'locked.pdf');
+    const panel = page.getByTestId('password-panel');
+    await expect(panel.getByText('Password Protected')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    const box = await boxOf(panel);
+    const area = await boxOf(page.getByTestId('pdf-viewer'));
+    expect([box.width, box.height]).toEqual([328, 225]);
+    expect(Math.abs(box.x + box.width / 2 - (area.x + area.width / 2))).toBeLessThanOrEqual(0.5);
+    expect(Math.abs(box.y + box.height / 2 - (area.y + area.height / 2))).toBeLessThanOrEqual(0.5);
+
+    const field = panel.getByLabel('Enter Password');
+    await field.pressSequentially('nope');
+    await panel.getByRole('button', { name: 'OPEN' }).click();
+    await expect(panel.getByText('Invalid Password')).toBeVisible();
+    await expect(field).toHaveValue('');
+    await expect(field).toBeFocused();
+    await page.screenshot({
+      path: testInfo.outputPath('password-panel.png'),
+      animations: 'disabled',
+    });
+    await panel.getByRole('button', { name: 'OPEN' }).click();
+    await expect(panel.getByText('Invalid Password')).toBeVisible();
+
+    await field.pressSequentially('user');
+    await field.press('Enter');
+    await expect(panel).toBeHidden();
+    await expectShown(page, 3);
+  });
+
+  test('zooms with the keys in the given steps and moves between pages', async ({ page }) => {
+    await openPdf(page, 'twelve-pages.pdf');
+    await expectShown(page, 12);
+    const zoom = pages(page);
+    const width = async () => item((await geometry(page)).boxes, 0).width;
+    const fit = await width();
+    expect(fit).toBe((await geometry(page)).clientWidth);
+
+    for (const step of ['1.25', '1.5', '2', '3', '3']) {
+      await page.keyboard.press('Control+Equal');
+      await expect(zoom).toHaveAttribute('data-zoom', step);
+    }
+    // pdf.js rounds page boxes to whole device pixels.
+    expect(Math.abs((await width()) / fit - 3)).toBeLessThan(0.002);
+    for (const step of ['2', '1.5', '1.25', '1', '1']) {
+      await page.keyboard.press('Control+Minus');
+      await expect(zoom).toHaveAttribute('data-zoom', step);
+    }
+    await page.keyboard.press('Control+Equal');
+    await page.keyboard.press('Control+Equal');
+    await page.keyboard.press('Control+Digit0');
+    await expect(zoom).toHaveAttribute('data-zoom', '1');
+    expect(await width()).toBe(fit);
+
+    // Double tap: in to 2.0 around the point, out again to 1.0.
+    await pages(page).dblclick({ position: { x: 300, y: 200 } });
+    await expect(zoom).toHaveAttribute('data-zoom', '2');
+    await pages(page).dblclick({ position: { x: 300, y: 200 } });
+    await expect(zoom).toHaveAttribute('data-zoom', '1');
+
+    await page.keyboard.press('End');
+    await expect(zoom).toHaveAttribute('data-page-number', '12');
+    await page.keyboard.press('Home');
+    await expect(zoom).toHaveAttribute('data-page-number', '1');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect(zoom).toHaveAttribute('data-page-number', '3');
+    await page.keyboard.press('ArrowLeft');
+    await expect(zoom).toHaveAttribute('data-page-number', '2');
+    const before = (await geometry(page)).scrollTop;
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(async () => (await geometry(page)).scrollTop).toBeGreaterThan(before);
+  });
+
+  test('follows links inside the document, ignores web links and copies selected text', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openPdf(page, 'twelve-pages.pdf');
+    await expectShown(page, 12);
+    const address = page.url();
+
+    // The web link lets the tap through to the page: nothing opens, nothing moves.
+    const webLink = await boxOf(page.locator('.linkAnnotation').nth(1));
+    await page.mouse.click(webLink.x + 5, webLink.y + 5);
+    await expect(pages(page)).toHaveAttribute('data-page-number', '1');
+    expect(page.url()).toBe(address);
+    expect(context.pages()).toHaveLength(1);
+
+    // Select the first two lines of text by dragging over them, then copy.
+    const first = page.locator('.textLayer span', { hasText: 'First line of text' });
+    const second = page.locator('.textLayer span', { hasText: 'Second line of text' });
+    const a = await boxOf(first);
+    const b = await boxOf(second);
+    await page.mouse.move(a.x + 1, a.y + a.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(b.x + b.width - 1, b.y + b.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await page.keyboard.press('Control+KeyC');
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toBe('First line of text\nSecond line of text');
+
+    await page.locator('.linkAnnotation').first().click();
+    await expect(pages(page)).toHaveAttribute('data-page-number', '5');
+    const layout = await geometry(page);
+    expect(Math.abs(layout.scrollTop - item(layout.boxes, 4).top)).toBeLessThanOrEqual(1);
+    expect(page.url()).toBe(address);
+  });
+});

@@ -1,0 +1,359 @@
+// Drives pdf.js for one opened file: loading, the password exchange, zoom
+// relative to the fit-to-width scale, scrolling and the numbers the page tab
+// shows. React only renders what `ColumnState` says.
+
+import { pdfjsLib } from './pdfjs.ts';
+import { EventBus, PDFLinkService, PDFViewer } from './pdfjsViewer.ts';
+import {
+  currentPageNumber,
+  isTabVisible,
+  scrollOffsetForTabTop,
+  tabTop,
+  type Extent,
+} from './layout.ts';
+import { clampZoom, maxZoom, minZoom } from './zoom.ts';
+
+export type LoadPhase = 'loading' | 'password' | 'shown' | 'failed';
+
+export interface ColumnState {
+  readonly phase: LoadPhase;
+  readonly pageCount: number;
+  /** From 1; 0 while nothing is shown. */
+  readonly pageNumber: number;
+  readonly zoom: number;
+  /** Set when a password was tried and refused. */
+  readonly passwordInvalid: boolean;
+  /** Counts refused passwords, so the prompt can react to each one. */
+  readonly passwordAttempts: number;
+  readonly tabVisible: boolean;
+  readonly tabTop: number;
+  readonly viewer: Extent;
+}
+
+export const initialColumnState: ColumnState = {
+  phase: 'loading',
+  pageCount: 0,
+  pageNumber: 0,
+  zoom: 1,
+  passwordInvalid: false,
+  passwordAttempts: 0,
+  tabVisible: false,
+  tabTop: 1,
+  viewer: { width: 0, height: 0 },
+};
+
+/** A point in the viewer area, relative to its top left corner. */
+export interface ViewPoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** Line step of the Up and Down keys. */
+const scrollStep = 50;
+
+/** How long pdf.js may show a stretched page before drawing it anew during a pinch. */
+const pinchDrawingDelay = 400;
+
+interface PageView {
+  readonly div: HTMLDivElement;
+  readonly width: number;
+  readonly scale: number;
+}
+
+/**
+ * Links into the document are followed; web links get no address, no title
+ * and no action, and are marked so that the style sheet lets pointers through
+ * them to the text below.
+ */
+class InternalLinkService extends PDFLinkService {
+  override addLinkAttributes(link: HTMLAnchorElement): void {
+    link.dataset.webLink = '';
+  }
+}
+
+export class PageColumn {
+  private state: ColumnState = initialColumnState;
+  private readonly eventBus = new EventBus();
+  private readonly linkService = new InternalLinkService({
+    eventBus: this.eventBus,
+    ignoreDestinationZoom: true,
+  });
+  private readonly viewer: PDFViewer;
+  private readonly resizeObserver: ResizeObserver;
+  private loadingTask: ReturnType<typeof pdfjsLib.getDocument> | undefined;
+  private updatePassword: ((password: string) => void) | undefined;
+  private queuedPassword: string | undefined;
+  private passwordTried = false;
+  private fitScale = 1;
+  private fitWidth = 0;
+  private destroyed = false;
+
+  constructor(
+    private readonly container: HTMLDivElement,
+    viewerElement: HTMLDivElement,
+    private readonly onChange: (state: ColumnState) => void,
+  ) {
+    this.viewer = new PDFViewer({
+      container,
+      viewer: viewerElement,
+      eventBus: this.eventBus,
+      linkService: this.linkService,
+      removePageBorders: true,
+      annotationMode: pdfjsLib.AnnotationMode.ENABLE,
+      enableAutoLinking: false,
+      supportsPinchToZoom: false,
+    });
+    this.linkService.setViewer(this.viewer);
+    this.eventBus.on('pagesinit', this.onPagesInit);
+    this.eventBus.on('pagesloaded', this.onPagesLoaded);
+    container.addEventListener('scroll', this.measure, { passive: true });
+    this.resizeObserver = new ResizeObserver(this.onResize);
+    this.resizeObserver.observe(container);
+  }
+
+  get snapshot(): ColumnState {
+    return this.state;
+  }
+
+  /** Opens the file's bytes; null stands for a file that could not be read. */
+  open(bytes: Uint8Array | null): void {
+    if (!bytes || bytes.length === 0) {
+      this.fail();
+      return;
+    }
+    // pdf.js hands the buffer to its worker; keep ours intact for comparisons.
+    // (pdf.js 6 no longer has an eval path, so there is no isEvalSupported to clear.)
+    const task = pdfjsLib.getDocument({ data: bytes.slice() });
+    this.loadingTask = task;
+    task.onPassword = (update: (password: string) => void) => {
+      if (this.destroyed) return;
+      const queued = this.queuedPassword;
+      if (queued !== undefined) {
+        // Typed while the previous password was still being checked.
+        this.queuedPassword = undefined;
+        update(queued);
+        return;
+      }
+      this.updatePassword = update;
+      const refused = this.passwordTried;
+      this.set({
+        phase: 'password',
+        passwordInvalid: refused,
+        passwordAttempts: this.state.passwordAttempts + (refused ? 1 : 0),
+      });
+    };
+    task.promise.then(
+      (document) => {
+        if (this.destroyed) return;
+        if (document.numPages < 1) {
+          this.fail();
+          return;
+        }
+        this.set({ phase: 'loading', passwordInvalid: false });
+        this.linkService.setDocument(document);
+        this.viewer.setDocument(document);
+      },
+      () => {
+        if (!this.destroyed) this.fail();
+      },
+    );
+  }
+
+  /** Tries the entered text as the document's password. */
+  submitPassword(password: string): void {
+    this.passwordTried = true;
+    const update = this.updatePassword;
+    // pdf.js asks again for every refused password; until then a new one waits.
+    if (!update) {
+      this.queuedPassword = password;
+      return;
+    }
+    this.updatePassword = undefined;
+    update(password);
+  }
+
+  /** The prompt was closed without a password: the area stays grey. */
+  cancelPassword(): void {
+    this.updatePassword = undefined;
+    this.queuedPassword = undefined;
+    void this.loadingTask?.destroy();
+    this.fail();
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.resizeObserver.disconnect();
+    this.container.removeEventListener('scroll', this.measure);
+    this.viewer.setDocument(null);
+    this.linkService.setDocument(null);
+    void this.loadingTask?.destroy();
+    this.loadingTask = undefined;
+  }
+
+  clearSelection(): void {
+    this.viewer.clearSelection();
+  }
+
+  /**
+   * Sets the zoom, keeping the document point under `anchor` where it is
+   * (the view's top left corner without one). `smooth` lets pdf.js stretch
+   * the drawn pages for a moment instead of drawing them anew at once.
+   */
+  setZoom(zoom: number, anchor?: ViewPoint, smooth = false): void {
+    if (this.state.phase !== 'shown') return;
+    const target = clampZoom(zoom);
+    const hold = anchor && this.documentPointAt(anchor);
+    const scale = this.fitScale * target;
+    if (smooth && target !== minZoom && target !== maxZoom) {
+      this.viewer.updateScale({
+        scaleFactor: scale / this.viewer.currentScale,
+        drawingDelay: pinchDrawingDelay,
+      });
+    } else {
+      this.viewer.currentScale = scale;
+    }
+    if (anchor && hold) {
+      const { div } = hold.page;
+      this.container.scrollLeft = div.offsetLeft + hold.fx * div.offsetWidth - anchor.x;
+      this.container.scrollTop = div.offsetTop + hold.fy * div.offsetHeight - anchor.y;
+    }
+    this.set({ zoom: target });
+    this.measure();
+  }
+
+  /** Puts the top of the page at the top of the viewer, as far as the scroll range allows. */
+  goToPage(pageNumber: number): void {
+    const page = this.pages()[pageNumber - 1];
+    if (!page) return;
+    this.container.scrollTop = Math.min(page.div.offsetTop, this.maxScrollOffset());
+    this.measure();
+  }
+
+  scrollByStep(direction: 1 | -1): void {
+    this.container.scrollTop += direction * scrollStep;
+    this.measure();
+  }
+
+  /** Scrolls so that the page tab lands at `top`. */
+  scrollToTabTop(top: number): void {
+    this.container.scrollTop = scrollOffsetForTabTop(
+      top,
+      this.maxScrollOffset(),
+      this.container.clientHeight,
+    );
+    this.measure();
+  }
+
+  private readonly onPagesInit = (): void => {
+    this.fitScale = this.computeFitScale();
+    this.viewer.currentScale = this.fitScale;
+    this.container.scrollTop = 0;
+    this.container.scrollLeft = 0;
+    this.measure();
+  };
+
+  private readonly onPagesLoaded = (): void => {
+    if (this.destroyed) return;
+    // Sizes of all pages are known only now; page 1 stands in for them before.
+    this.fitScale = this.computeFitScale();
+    this.viewer.currentScale = this.fitScale * this.state.zoom;
+    this.set({ phase: 'shown', pageCount: this.viewer.pagesCount, zoom: this.state.zoom });
+    this.measure();
+  };
+
+  private readonly onResize = (): void => {
+    if (this.state.phase === 'shown' && this.container.clientWidth !== this.fitWidth) {
+      this.fitScale = this.computeFitScale();
+      this.viewer.currentScale = this.fitScale * this.state.zoom;
+    }
+    this.measure();
+  };
+
+  /** Updates the current page and the tab from the scroll position. */
+  private readonly measure = (): void => {
+    if (this.destroyed) return;
+    const c = this.container;
+    const viewer = { width: c.clientWidth, height: c.clientHeight };
+    if (this.state.phase !== 'shown') {
+      this.set({ viewer });
+      return;
+    }
+    const max = this.maxScrollOffset();
+    const tops = this.pages().map((page) => page.div.offsetTop);
+    this.set({
+      viewer,
+      pageNumber: currentPageNumber(tops, c.scrollTop, max),
+      tabVisible: isTabVisible(
+        this.state.pageCount,
+        { width: c.scrollWidth, height: c.scrollHeight },
+        viewer,
+      ),
+      tabTop: tabTop(c.scrollTop, max, c.clientHeight),
+    });
+  };
+
+  private fail(): void {
+    this.set({
+      phase: 'failed',
+      pageCount: 0,
+      pageNumber: 0,
+      zoom: 1,
+      passwordInvalid: false,
+      tabVisible: false,
+    });
+  }
+
+  private pages(): PageView[] {
+    const views: PageView[] = [];
+    for (let i = 0; i < this.viewer.pagesCount; i++) {
+      views.push(this.viewer.getPageView(i) as PageView);
+    }
+    return views;
+  }
+
+  /**
+   * The scale at which the first page is exactly as wide as the viewer. pdf.js
+   * rounds page boxes down, so the scale is nudged up by far less than a pixel
+   * to keep rounding noise from losing one.
+   */
+  private computeFitScale(): number {
+    const first = this.pages()[0];
+    this.fitWidth = this.container.clientWidth;
+    if (!first || first.width === 0) return this.fitScale;
+    return (this.fitWidth / first.width) * first.scale * (1 + 1e-9);
+  }
+
+  private maxScrollOffset(): number {
+    return Math.max(0, this.container.scrollHeight - this.container.clientHeight);
+  }
+
+  /** Which page lies under a point of the view, and where on it, as fractions of its size. */
+  private documentPointAt(
+    point: ViewPoint,
+  ): { page: PageView; fx: number; fy: number } | undefined {
+    const x = this.container.scrollLeft + point.x;
+    const y = this.container.scrollTop + point.y;
+    const pages = this.pages();
+    const page = pages.findLast((view) => view.div.offsetTop <= y) ?? pages[0];
+    if (!page) return undefined;
+    const { div } = page;
+    return {
+      page,
+      fx: (x - div.offsetLeft) / div.offsetWidth,
+      fy: (y - div.offsetTop) / div.offsetHeight,
+    };
+  }
+
+  private set(change: Partial<ColumnState>): void {
+    const next = { ...this.state, ...change };
+    const same = (Object.keys(change) as (keyof ColumnState)[]).every((key) =>
+      key === 'viewer'
+        ? next.viewer.width === this.state.viewer.width &&
+          next.viewer.height === this.state.viewer.height
+        : next[key] === this.state[key],
+    );
+    if (same) return;
+    this.state = next;
+    this.onChange(next);
+  }
+}
