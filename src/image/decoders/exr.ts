@@ -7,10 +7,22 @@ import { ownArrayBuffer } from './buffers.ts';
 const floatType = 1015;
 const redFormat = 1028;
 
+const steps = 65535;
+let transfer: Uint8Array | undefined;
+
+/** Linear light, clamped to 0..1, to 8-bit sRGB; a table over 16-bit steps spares Math.pow. */
 function srgb(linear: number): number {
+  if (!transfer) {
+    transfer = new Uint8Array(steps + 1);
+    for (let i = 0; i <= steps; i++) {
+      const v = i / steps;
+      transfer[i] = Math.round(
+        (v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055) * 255,
+      );
+    }
+  }
   const v = linear <= 0 ? 0 : linear >= 1 ? 1 : linear;
-  const encoded = v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055;
-  return Math.round(encoded * 255);
+  return transfer[Math.round(v * steps)] ?? 0;
 }
 
 function channelNames(header: object): string[] {
