@@ -31,7 +31,8 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx vite preview --outDir ${dist} --port ${port} --strictPort`,
+    // --bypass-lock: Vite refuses a second preview of the same project, and builds are tested side by side.
+    command: `npx vite preview --outDir ${dist} --port ${port} --strictPort --bypass-lock`,
     port,
     reuseExistingServer: !process.env.CI,
   },
