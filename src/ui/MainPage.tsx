@@ -194,7 +194,14 @@ export function MainPage({ model }: { model: MainPageModel }) {
   useSyncExternalStore(screen.subscribe, screen.getVersion);
   useEffect(() => () => state.dispose(), [state]);
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{
+        height: '100dvh',
+        '@supports not (height: 100dvh)': { height: '100vh' },
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" component="h1" noWrap>
@@ -215,6 +222,9 @@ export function MainPage({ model }: { model: MainPageModel }) {
                   startIcon={<item.Icon data-icon={item.icon} />}
                   disabled={!item.enabled}
                   onClick={item.onPressed}
+                  sx={{
+                    '&::before': { content: '""', position: 'absolute', inset: '-6px 0' },
+                  }}
                 >
                   {item.label}
                 </Button>

@@ -116,6 +116,7 @@ export function Navigator({ stack, home }: { stack: NavigationStack; home: React
             zIndex: (theme) => theme.zIndex.appBar + 1,
             bgcolor: 'background.default',
             animation: `${enter} 300ms cubic-bezier(0.2, 0, 0, 1)`,
+            '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
           }}
         >
           <HiddenWhenCovered covered={index < routes.length - 1}>
