@@ -370,6 +370,18 @@ test.describe('on a large screen', () => {
     await pages(page).dblclick({ position: { x: 300, y: 200 } });
     await expect(zoom).toHaveAttribute('data-zoom', '1');
 
+    // A touchpad pinch arrives as Ctrl+wheel, kept between 1.0 and 3.0.
+    await pages(page).hover({ position: { x: 300, y: 200 } });
+    await page.keyboard.down('Control');
+    await page.mouse.wheel(0, -300);
+    await expect.poll(async () => Number(await zoom.getAttribute('data-zoom'))).toBeCloseTo(2, 1);
+    for (let i = 0; i < 3; i++) await page.mouse.wheel(0, -300);
+    await expect(zoom).toHaveAttribute('data-zoom', '3');
+    for (let i = 0; i < 5; i++) await page.mouse.wheel(0, 300);
+    await expect(zoom).toHaveAttribute('data-zoom', '1');
+    await page.keyboard.up('Control');
+    expect(await width()).toBe(fit);
+
     await page.keyboard.press('End');
     await expect(zoom).toHaveAttribute('data-page-number', '12');
     await page.keyboard.press('Home');
@@ -419,5 +431,42 @@ test.describe('on a large screen', () => {
     const layout = await geometry(page);
     expect(Math.abs(layout.scrollTop - item(layout.boxes, 4).top)).toBeLessThanOrEqual(1);
     expect(page.url()).toBe(address);
+  });
+});
+
+test.describe('on a touch screen', () => {
+  test.use({ viewport: phone, hasTouch: true, isMobile: true });
+
+  test('pinches between 1.0 and 3.0', async ({ page }) => {
+    await openPdf(page, 'twelve-pages.pdf');
+    await expectShown(page, 12);
+    const area = await boxOf(pages(page));
+    const cdp = await page.context().newCDPSession(page);
+    const middle = { x: area.x + area.width / 2, y: area.y + 300 };
+    const pinch = async (from: number, to: number) => {
+      const points = (spread: number) => [
+        { x: middle.x - spread, y: middle.y, id: 0 },
+        { x: middle.x + spread, y: middle.y, id: 1 },
+      ];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: points(from) });
+      for (let step = 1; step <= 5; step++) {
+        const spread = from + ((to - from) * step) / 5;
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: points(spread),
+        });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const zoom = async () => Number(await pages(page).getAttribute('data-zoom'));
+
+    await pinch(40, 80);
+    await expect.poll(zoom).toBeCloseTo(2, 1);
+    await pinch(40, 160);
+    await expect.poll(zoom).toBe(3);
+    await pinch(150, 10);
+    await expect.poll(zoom).toBe(1);
+    const layout = await geometry(page);
+    expect(item(layout.boxes, 0).width).toBe(layout.clientWidth);
   });
 });

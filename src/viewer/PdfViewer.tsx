@@ -2,15 +2,19 @@
 // continuous column of pages. It reads the file itself through the platform.
 
 import { Box } from '@mui/material';
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { usePlatform } from '../ui/platformContext.ts';
-import { DocumentView } from './DocumentView.tsx';
 import { LoadingBar } from './LoadingBar.tsx';
 
 export interface PdfViewerProps {
   /** Path of the file to show. */
   readonly path: string;
 }
+
+// pdf.js is large; it loads with the first document shown, not with the app.
+const DocumentView = lazy(() =>
+  import('./DocumentView.tsx').then((module) => ({ default: module.DocumentView })),
+);
 
 interface Source {
   /** null when the file could not be read. */
@@ -54,7 +58,9 @@ export function PdfViewer({ path }: PdfViewerProps) {
       data-testid="pdf-viewer"
       sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#d6d6d6' }}
     >
-      {source ? <DocumentView key={source.generation} bytes={source.bytes} /> : <LoadingBar />}
+      <Suspense fallback={<LoadingBar />}>
+        {source ? <DocumentView key={source.generation} bytes={source.bytes} /> : <LoadingBar />}
+      </Suspense>
     </Box>
   );
 }
