@@ -54,7 +54,27 @@ async function cancelChooser(page: Page, button: string) {
 const jpeg = (width: number, height: number): ImageSpec => ({ width, height, type: 'image/jpeg' });
 const png = (width: number, height: number): ImageSpec => ({ width, height, type: 'image/png' });
 
+// Counts the object URLs that are alive: made and not yet revoked.
+const trackObjectUrls = () => {
+  const live = new Set<string>();
+  Object.assign(window, { liveObjectUrls: live });
+  const { createObjectURL, revokeObjectURL } = URL;
+  URL.createObjectURL = (blob) => {
+    const url = createObjectURL(blob);
+    live.add(url);
+    return url;
+  };
+  URL.revokeObjectURL = (url) => {
+    live.delete(url);
+    revokeObjectURL(url);
+  };
+};
+
+const liveObjectUrls = (page: Page) =>
+  page.evaluate(() => (window as unknown as { liveObjectUrls: Set<string> }).liveObjectUrls.size);
+
 test('the gallery replaces the list with the picked images, in order', async ({ page }) => {
+  await page.addInitScript(trackObjectUrls);
   await openApp(page);
   const chooser = await pick(page, 'Image picker (gallery)', [
     { name: 'first.jpg', spec: jpeg(300, 200) },
@@ -71,8 +91,12 @@ test('the gallery replaces the list with the picked images, in order', async ({ 
   ]);
   await expect(page.getByRole('button', { name: 'Make PDF' })).toBeEnabled();
 
+  expect(await liveObjectUrls(page)).toBe(3);
+
   await pick(page, 'Image picker (gallery)', [{ name: 'fourth.png', spec: png(120, 80) }]);
   await expect.poll(() => shownPictures(page)).toEqual(['120x80']);
+  // The pictures no longer shown have let go of their object URLs.
+  expect(await liveObjectUrls(page)).toBe(1);
 
   // Cancelled, or closed with nothing chosen: the list stays.
   await cancelChooser(page, 'Image picker (gallery)');
