@@ -194,6 +194,20 @@ test('a share that navigates the running window (as "navigate-existing" does) ar
   expect(new URL(page.url()).search).toBe('');
 });
 
+test('an address naming a share that is not stored shows nothing and logs the initial query', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto('/?share=0b6f2d8e-3c1a-4f5e-9a7b-1c2d3e4f5a6b');
+  await expect.poll(() => errors).toContainEqual(expect.stringContaining('initial query'));
+  expect(new URL(page.url()).search).toBe('');
+  await expect(page.getByText(/Received/)).toHaveCount(0);
+  await expect(tiles(page)).toHaveCount(0);
+});
+
 test('hostile file names stay inside their share folder and never replace each other', async ({
   page,
 }) => {
