@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { expect, test, type Download, type Page } from '@playwright/test';
 import { makeImage, openApp, putFile, setImageFiles } from './support/app.ts';
 
 // A 358-unit-wide screen leaves a 326-unit column inside the 16-unit margins.
@@ -170,15 +171,22 @@ test('without Web Share the images are downloaded', async ({ page }) => {
   await openApp(page);
   expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
   const png = await makeImage(page, { width: 30, height: 20, type: 'image/png' });
+  const jpeg = await makeImage(page, { width: 20, height: 30, type: 'image/jpeg' });
   await putFile(page, '/e2e/page 1.png', png);
-  await setImageFiles(page, ['/e2e/page 1.png']);
-  const [download] = await Promise.all([
-    page.waitForEvent('download'),
-    page.getByRole('button', { name: 'Share image(s)' }).click(),
+  await putFile(page, '/e2e/page 2.jpg', jpeg);
+  await setImageFiles(page, ['/e2e/page 1.png', '/e2e/page 2.jpg']);
+  const downloads: Download[] = [];
+  page.on('download', (download) => downloads.push(download));
+  await page.getByRole('button', { name: 'Share image(s)' }).click();
+  await expect.poll(() => downloads.length).toBe(2);
+  const saved = [];
+  for (const download of downloads) {
+    const file = test.info().outputPath(download.suggestedFilename());
+    await download.saveAs(file);
+    saved.push({ name: download.suggestedFilename(), bytes: await readFile(file) });
+  }
+  expect(saved).toEqual([
+    { name: 'page 1.png', bytes: png },
+    { name: 'page 2.jpg', bytes: jpeg },
   ]);
-  expect(download.suggestedFilename()).toBe('page 1.png');
-  const saved = test.info().outputPath('download.png');
-  await download.saveAs(saved);
-  const { readFile } = await import('node:fs/promises');
-  expect(Buffer.compare(await readFile(saved), png)).toBe(0);
 });
