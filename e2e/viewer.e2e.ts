@@ -93,6 +93,14 @@ async function expectShown(page: Page, pageCount: number): Promise<void> {
   await expect(pages(page)).toHaveAttribute('data-phase', 'shown');
   await expect(pages(page)).toHaveAttribute('data-page-count', String(pageCount));
   await expect(page.getByRole('progressbar')).toHaveCount(0);
+  await animationsDone(page);
+}
+
+/** Boxes are compared with each other: let the route finish sliding in first. */
+async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
 }
 
 /** Positions of the page boxes and the scroll area, in CSS pixels. */
@@ -181,6 +189,7 @@ test.describe('on a phone', () => {
       await expect(dialog.getByText('Please enter a valid number')).toBeVisible();
       await expect(field).toHaveValue('');
     }
+    await page.screenshot({ path: testInfo.outputPath('go-to-page.png'), animations: 'disabled' });
     await field.fill('3');
     await field.press('Enter');
     await expect(dialog).toBeHidden();
@@ -211,6 +220,44 @@ test.describe('on a phone', () => {
     await expect(page.getByText('Quillbrook PoC App')).toBeVisible();
     await expect(pages(page)).toHaveCount(0);
     await page.waitForFunction(() => window.viewerClosed === true);
+  });
+
+  test.describe('while the file loads', () => {
+    // Requests must reach the test's route, not the service worker's cache.
+    test.use({ serviceWorkers: 'block' });
+
+    test('shows a thin bar in the primary colour on a 20% track', async ({ page }) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/pdf.worker*', async (route) => {
+        await held;
+        await route.continue();
+      });
+      await openPdf(page, 'one-page.pdf');
+      await expect(pages(page)).toHaveAttribute('data-phase', 'loading');
+      const bar = page.getByRole('progressbar');
+      await expect(bar).toBeVisible();
+      // Measured in one go: the route is still sliding in.
+      const look = await bar.evaluate((element) => {
+        const bar = element.getBoundingClientRect();
+        const area = element.closest('[data-testid="pdf-viewer"]')?.getBoundingClientRect();
+        return {
+          offset: area && [bar.left - area.left, bar.top - area.top, bar.width - area.width],
+          height: bar.height,
+          track: getComputedStyle(element).backgroundColor,
+          bar: getComputedStyle(element.querySelector('.MuiLinearProgress-bar') ?? element)
+            .backgroundColor,
+        };
+      });
+      expect(look).toEqual({
+        offset: [0, 0, 0],
+        height: 4,
+        track: 'rgba(54, 77, 97, 0.2)',
+        bar: 'rgb(54, 77, 97)',
+      });
+      release();
+      await expectShown(page, 1);
+    });
   });
 
   test('shows no page tab for a one-page PDF', async ({ page }) => {
@@ -315,6 +362,7 @@ test.describe('on a large screen', () => {
     const panel = page.getByTestId('password-panel');
     await expect(panel.getByText('Password Protected')).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
+    await animationsDone(page);
     const box = await boxOf(panel);
     const area = await boxOf(page.getByTestId('pdf-viewer'));
     expect([box.width, box.height]).toEqual([328, 225]);
