@@ -208,6 +208,27 @@ test('an address naming a share that is not stored shows nothing and logs the in
   await expect(tiles(page)).toHaveCount(0);
 });
 
+test('a share that cannot be stored is reported, not shown', async ({ page, context }) => {
+  await openControlledApp(page);
+  // A file where the shares' folder belongs makes every share fail to store.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    await root.getFileHandle('shared', { create: true });
+  });
+  expect((await postShare(page, [red])).status).toBe(500);
+
+  const launched = await context.newPage();
+  const errors: string[] = [];
+  launched.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await launchWithShare(launched, [red, pdf]);
+  await expect.poll(() => errors).toContainEqual(expect.stringContaining('initial query'));
+  expect(new URL(launched.url()).search).toBe('');
+  await expect(launched.getByText(/Received/)).toHaveCount(0);
+  await expect(page.getByText(/Received/)).toHaveCount(0);
+});
+
 test('hostile file names stay inside their share folder and never replace each other', async ({
   page,
 }) => {

@@ -48,16 +48,24 @@ async function storeShare(id: string, files: readonly File[]): Promise<string> {
   const root = await navigator.storage.getDirectory();
   const shared = await root.getDirectoryHandle(sharedFolder, { create: true });
   const folder = await shared.getDirectoryHandle(id, { create: true });
-  const taken = new Set<string>();
-  const records: SharedMediaRecord[] = [];
-  for (const file of files) {
-    const name = safeFileName(file.name, file.type, taken);
-    await writeFile(folder, name, file);
-    records.push(sharedMediaRecord(sharedFilePath(id, name), classifySharedFile(file.type, name)));
+  try {
+    const taken = new Set<string>();
+    const records: SharedMediaRecord[] = [];
+    for (const file of files) {
+      const name = safeFileName(file.name, file.type, taken);
+      await writeFile(folder, name, file);
+      records.push(
+        sharedMediaRecord(sharedFilePath(id, name), classifySharedFile(file.type, name)),
+      );
+    }
+    const media = JSON.stringify(records);
+    await writeFile(shared, shareRecordsName(id), media);
+    return media;
+  } catch (error) {
+    // A share stored in part would only take up space: nothing names its files.
+    await shared.removeEntry(id, { recursive: true }).catch(() => undefined);
+    throw error;
   }
-  const media = JSON.stringify(records);
-  await writeFile(shared, shareRecordsName(id), media);
-  return media;
 }
 
 /** The window a script-posted share belongs to: its sender, else the most recently focused one. */
