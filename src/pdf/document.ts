@@ -1,6 +1,5 @@
 // The PDF document: laid-out pages in, one file out as a list of byte chunks.
 
-import { fflateDeflate } from './deflate.ts';
 import { SequentialImageEncoder, type EncodedImage, type ImageEncoder } from './encoder.ts';
 import { encodeStream, type Deflate, type EncodedStream } from './filters.ts';
 import { documentId, type RandomGenerator } from './id.ts';
@@ -60,7 +59,8 @@ export class PdfDocument {
 
   /** Paints the pages, embeds the images and gives the file as chunks in order. */
   async serialize(options: SerializeOptions = {}): Promise<Uint8Array[]> {
-    const deflate = options.deflate ?? fflateDeflate;
+    // fflate builds sizeable tables when loaded: only load it when no deflate is given.
+    const deflate = options.deflate ?? (await import('./deflate.ts')).fflateDeflate;
     const settings: Settings = {
       deflate,
       encoder: options.encoder ?? new SequentialImageEncoder(deflate),

@@ -66,8 +66,10 @@ export class NodeEncodePool implements ImageEncoder {
   }
 }
 
+// Each thread holds one image in all its forms (file, decoder memory, pixels,
+// compressed data): past four, memory grows faster than the time falls.
 function defaultThreads(): number {
-  return Math.min(availableParallelism(), 8);
+  return Math.min(availableParallelism(), 4);
 }
 
 /** Buffers that one job's bytes span whole, so that handing them over takes nothing from another job. */

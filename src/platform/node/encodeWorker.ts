@@ -1,7 +1,10 @@
 // A worker thread of the image encoder pool: decodes and compresses one image per message.
 
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { isMarkedAsUntransferable, parentPort } from 'node:worker_threads';
-import { encodeImage, type EncodeJob, type EncodedImage } from '../../pdf/encoder.ts';
+import { decodeImage } from '../../image/decode.ts';
+import { encodeDecodedImage, type EncodeJob, type EncodedImage } from '../../pdf/encoder.ts';
 import { nodeDeflate } from './deflate.ts';
 import type { EncodeReply, EncodeRequest } from './encodePool.ts';
 import { installNodeWasm } from './wasm.ts';
@@ -11,14 +14,22 @@ installNodeWasm();
 const port = parentPort;
 if (!port) throw new Error('encodeWorker runs as a worker thread');
 
+// A decoded image is tens of megabytes; collecting it before the next one
+// keeps each thread's memory at about one image.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 port.on('message', (request: EncodeRequest) => {
-  void handle(request.id, request.job);
+  void handle(request.id, request.job).finally(collectGarbage);
 });
 
 async function handle(id: number, job: EncodeJob): Promise<void> {
   let reply: EncodeReply;
   try {
-    const result = await encodeImage(job, nodeDeflate);
+    const decoded = await decodeImage(job.bytes, job.format);
+    // The decoder's own copies of the pixels are garbage now.
+    collectGarbage();
+    const result = encodeDecodedImage(decoded, nodeDeflate);
     reply = { id, result };
     port?.postMessage(reply, transferable(result));
     return;
