@@ -216,10 +216,13 @@ test.describe('on a phone', () => {
     await expect(dialog).toBeHidden();
     await expect(pages(page)).toHaveAttribute('data-page-number', '12');
 
+    expect(page.workers()).toHaveLength(1); // pdf.js
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByText('Quillbrook PoC App')).toBeVisible();
     await expect(pages(page)).toHaveCount(0);
     await page.waitForFunction(() => window.viewerClosed === true);
+    // Leaving closes the document and ends pdf.js's worker.
+    await expect.poll(() => page.workers().length).toBe(0);
   });
 
   test.describe('while the file loads', () => {
@@ -317,15 +320,26 @@ test.describe('on a phone', () => {
     expect([share?.title, share?.text]).toEqual(['Subject line', 'Text for image.']);
   });
 
-  test('leaves a grey area when the password prompt is cancelled', async ({ page }) => {
-    await openPdf(page, 'locked.pdf');
-    const dialog = page.getByRole('dialog');
-    await dialog.getByLabel('Enter Password').fill('abc');
-    await dialog.getByRole('button', { name: 'CANCEL' }).click();
-    await expect(dialog).toBeHidden();
-    await expect(pages(page)).toHaveAttribute('data-phase', 'failed');
-    await expect(page.locator('.page')).toHaveCount(0);
-  });
+  const closers: [string, (page: Page) => Promise<void>][] = [
+    ['CANCEL', (page) => page.getByRole('dialog').getByRole('button', { name: 'CANCEL' }).click()],
+    [
+      'the close button',
+      (page) => page.getByRole('dialog').getByRole('button', { name: 'Close' }).click(),
+    ],
+    ['a tap outside', (page) => page.mouse.click(20, 800)],
+  ];
+  for (const [closer, close] of closers) {
+    test(`leaves a grey area when the password prompt is closed by ${closer}`, async ({ page }) => {
+      await openPdf(page, 'locked.pdf');
+      const dialog = page.getByRole('dialog');
+      await dialog.getByLabel('Enter Password').fill('abc');
+      await close(page);
+      await expect(dialog).toBeHidden();
+      await expect(pages(page)).toHaveAttribute('data-phase', 'failed');
+      await expect(page.locator('.page')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Share' })).toBeEnabled();
+    });
+  }
 
   test('shows a damaged file as a plain grey area, with title and share still working', async ({
     page,
@@ -513,6 +527,14 @@ test.describe('on a touch screen', () => {
     await pinch(40, 160);
     await expect.poll(zoom).toBe(3);
     await pinch(150, 10);
+    await expect.poll(zoom).toBe(1);
+
+    // Double tap: to 2.0 around the tapped point, and back.
+    await page.touchscreen.tap(middle.x, middle.y);
+    await page.touchscreen.tap(middle.x, middle.y);
+    await expect.poll(zoom).toBe(2);
+    await page.touchscreen.tap(middle.x, middle.y);
+    await page.touchscreen.tap(middle.x, middle.y);
     await expect.poll(zoom).toBe(1);
     const layout = await geometry(page);
     expect(item(layout.boxes, 0).width).toBe(layout.clientWidth);

@@ -15,6 +15,10 @@ export interface DocumentViewProps {
   readonly bytes: Uint8Array | null;
 }
 
+/** Longest time and distance between the two taps of a double tap. */
+const doubleTapTime = 300;
+const doubleTapSlop = 40;
+
 /** Wheel distance that doubles or halves the zoom with Ctrl held (a touchpad pinch). */
 const wheelDoubling = 300;
 
@@ -145,11 +149,22 @@ export function DocumentView({ bytes }: DocumentViewProps) {
     };
   }, []);
 
-  const onDoubleClick = (event: MouseEvent<HTMLDivElement>) => {
+  // Two taps close in time and place make a double tap; the browser's click
+  // count is not used, as it does not start again after the second tap.
+  const lastTap = useRef<{ time: number; x: number; y: number } | undefined>(undefined);
+  const onClick = (event: MouseEvent<HTMLDivElement>) => {
     const column = columnRef.current;
-    if (!column) return;
+    if (!column || event.detail === 0) return;
+    const previous = lastTap.current;
+    const tap = { time: event.timeStamp, x: event.clientX, y: event.clientY };
+    const isDouble =
+      previous !== undefined &&
+      tap.time - previous.time <= doubleTapTime &&
+      Math.hypot(tap.x - previous.x, tap.y - previous.y) <= doubleTapSlop;
+    lastTap.current = isDouble ? undefined : tap;
+    if (!isDouble) return;
     const rect = event.currentTarget.getBoundingClientRect();
-    const point = { x: event.clientX - rect.left, y: event.clientY - rect.top };
+    const point = { x: tap.x - rect.left, y: tap.y - rect.top };
     column.setZoom(doubleTapZoom(column.snapshot.zoom), point);
   };
 
@@ -170,7 +185,7 @@ export function DocumentView({ bytes }: DocumentViewProps) {
         data-zoom={state.zoom}
         data-phase={state.phase}
         tabIndex={-1}
-        onDoubleClick={onDoubleClick}
+        onClick={onClick}
         onContextMenu={(event) => event.preventDefault()}
       >
         <div ref={viewerRef} className="pdfViewer" />
