@@ -71,19 +71,24 @@ async function recordShares(page: Page): Promise<void> {
 }
 
 async function openPdf(page: Page, name: string, path = `/shared/${name}`): Promise<void> {
+  await openFile(page, path, fixture(name));
+}
+
+/** Writes the bytes (none: no file at all) and opens the viewer on the path. */
+async function openFile(page: Page, path: string, bytes: number[] | undefined): Promise<void> {
   await page.goto('/?e2e');
   await page.waitForFunction(() => 'quillbrookTest' in window);
   await page.evaluate(
     async ({ path, bytes }) => {
       const hook = (window as unknown as { quillbrookTest?: TestHook }).quillbrookTest;
       if (!hook) throw new Error('no test hook');
-      await hook.putFile(path, new Uint8Array(bytes));
+      if (bytes) await hook.putFile(path, new Uint8Array(bytes));
       window.viewerClosed = false;
       void hook.previewPdfFile(path).then(() => {
         window.viewerClosed = true;
       });
     },
-    { path, bytes: fixture(name) },
+    { path, bytes },
   );
 }
 
@@ -262,6 +267,21 @@ test.describe('on a phone', () => {
       await expectShown(page, 1);
     });
   });
+
+  const unreadable: [string, number[] | undefined][] = [
+    ['a missing file', undefined],
+    ['an empty file', []],
+    ['a file that is not a PDF', [...Buffer.from('GIF89a, not a document')]],
+  ];
+  for (const [what, bytes] of unreadable) {
+    test(`shows ${what} as a plain grey area`, async ({ page }) => {
+      await openFile(page, '/shared/Not here.pdf', bytes);
+      await expect(pages(page)).toHaveAttribute('data-phase', 'failed');
+      await expect(page.getByRole('progressbar')).toHaveCount(0);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: 'Not here.pdf' })).toBeVisible();
+    });
+  }
 
   test('shows no page tab for a one-page PDF', async ({ page }) => {
     await openPdf(page, 'one-page.pdf');
