@@ -2,6 +2,8 @@
 // platform/browser and platform/node; they are chosen once at start-up and
 // handed down, so the logic above them can be driven by fakes in tests.
 
+import type { ImageEncoder } from '../pdf/encoder.ts';
+
 /** Whole-file, path-based file system. Paths use "/" and are absolute. */
 export interface FileSystem {
   directoryExists(path: string): Promise<boolean>;
@@ -94,4 +96,6 @@ export interface Platform {
   readonly shareSheet: ShareSheet;
   readonly incomingShares: IncomingShareService;
   readonly log: DeveloperLog;
+  /** Decodes and compresses the non-JPEG images of a PDF; without one, the PDF writer does it on the calling thread. */
+  readonly imageEncoder?: ImageEncoder;
 }

@@ -121,7 +121,7 @@ export class _MainPageState {
   async _makePdf(): Promise<void> {
     const { fileSystem } = this.platform;
     const document = await createPdfDocument(fileSystem, this._imageFiles);
-    const bytes = await document.serialize();
+    const bytes = await document.serialize({ encoder: this.platform.imageEncoder });
     const file = await newTempFile(this.platform);
     await fileSystem.createFile(file.path);
     await fileSystem.writeFile(file.path, bytes);

@@ -2,6 +2,7 @@
 
 import type { Platform } from '../ports.ts';
 import { createDocumentScanner } from './documentScanner.ts';
+import { BrowserEncodePool } from './encodePool.ts';
 import { BrowserFileSystem, OpfsFileSystem, PickedFiles } from './fileSystem.ts';
 import { createGeniusScanSdk } from './geniusScan.ts';
 import { BrowserImagePicker } from './imagePicker.ts';
@@ -28,5 +29,6 @@ export function createBrowserPlatform(): BrowserPlatform {
     shareSheet: new BrowserShareSheet(fileSystem),
     incomingShares: createIncomingShareService(),
     log: consoleLog,
+    imageEncoder: new BrowserEncodePool(),
   };
 }
