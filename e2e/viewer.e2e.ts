@@ -476,6 +476,10 @@ test.describe('on a large screen', () => {
     const before = (await geometry(page)).scrollTop;
     await page.keyboard.press('ArrowDown');
     await expect.poll(async () => (await geometry(page)).scrollTop).toBeGreaterThan(before);
+
+    // A narrower window fits the pages to its width again.
+    await page.setViewportSize({ width: 700, height: 900 });
+    await expect.poll(async () => item((await geometry(page)).boxes, 0).width).toBe(700);
   });
 
   test('follows links inside the document, ignores web links and copies selected text', async ({
