@@ -283,6 +283,22 @@ test.describe('on a phone', () => {
     });
   }
 
+  test('draws JPEG 2000 images with the decoder shipped with the app', async ({ page }) => {
+    await openPdf(page, 'jpeg2000.pdf');
+    await expectShown(page, 1);
+    const canvas = page.locator('.page canvas').first();
+    await expect(canvas).toBeVisible();
+    await expect
+      .poll(() =>
+        canvas.evaluate((element: HTMLCanvasElement) => {
+          const context = element.getContext('2d');
+          const pixel = context?.getImageData(element.width / 2, element.height / 2, 1, 1).data;
+          return pixel ? [...pixel] : [];
+        }),
+      )
+      .toEqual([0x30, 0x60, 0xc0, 255]);
+  });
+
   test('shows no page tab for a one-page PDF', async ({ page }) => {
     await openPdf(page, 'one-page.pdf');
     await expectShown(page, 1);

@@ -48,6 +48,15 @@ export interface ViewPoint {
   readonly y: number;
 }
 
+// Served with the app (see vite.config.ts), so that nothing is fetched from elsewhere.
+const assets = `${import.meta.env.BASE_URL}pdfjs/`;
+const pdfjsAssetUrls = {
+  cMapUrl: `${assets}cmaps/`,
+  standardFontDataUrl: `${assets}standard_fonts/`,
+  iccUrl: `${assets}iccs/`,
+  wasmUrl: `${assets}wasm/`,
+};
+
 /** Line step of the Up and Down keys. */
 const scrollStep = 50;
 
@@ -123,7 +132,7 @@ export class PageColumn {
     }
     // pdf.js hands the buffer to its worker; keep ours intact for comparisons.
     // (pdf.js 6 no longer has an eval path, so there is no isEvalSupported to clear.)
-    const task = pdfjsLib.getDocument({ data: bytes.slice() });
+    const task = pdfjsLib.getDocument({ data: bytes.slice(), ...pdfjsAssetUrls });
     this.loadingTask = task;
     task.onPassword = (update: (password: string) => void) => {
       if (this.destroyed) return;
