@@ -1,7 +1,10 @@
 // Image encoding spread over worker threads, whatever the platform's threads
-// are. Results come back in job order and are the same bytes as one thread's.
+// are. Decoding and compressing run on separate threads: a wasm decoder keeps
+// the largest memory it ever needed, so only a few threads decode, while more
+// threads compress. Results come back in job order, the same bytes as one thread's.
 
 import { decodeImage } from '../image/decode.ts';
+import type { DecodedImage } from '../image/types.ts';
 import {
   encodeDecodedImage,
   type EncodeJob,
@@ -10,12 +13,12 @@ import {
 } from './encoder.ts';
 import type { Deflate } from './filters.ts';
 
-export interface EncodeRequest {
-  readonly id: number;
-  readonly job: EncodeJob;
-}
+export type EncodeRequest =
+  | { readonly kind: 'decode'; readonly id: number; readonly job: EncodeJob }
+  | { readonly kind: 'compress'; readonly id: number; readonly image: DecodedImage };
 
 export type EncodeReply =
+  | { readonly id: number; readonly decoded: DecodedImage }
   | { readonly id: number; readonly result: EncodedImage }
   | { readonly id: number; readonly error: string; readonly cause?: string };
 
@@ -28,8 +31,10 @@ export interface EncodeThread {
 
 export interface ThreadedEncoderOptions {
   readonly spawn: () => EncodeThread;
-  /** Most images in work at once; each holds a decoded image in memory. */
-  readonly threads: number;
+  /** Threads that decode; each keeps its decoders' memory. */
+  readonly decodeThreads: number;
+  /** Threads that compress, and so the most images in work at once. */
+  readonly compressThreads: number;
   /**
    * Hand the jobs' buffers over to the threads instead of copying them. The
    * caller's arrays are emptied: only for bytes nobody reads afterwards.
@@ -48,31 +53,67 @@ export class ThreadedImageEncoder implements ImageEncoder {
 
   async encode(jobs: readonly EncodeJob[]): Promise<EncodedImage[]> {
     if (jobs.length === 0) return [];
-    const { spawn, threads, transferInput = false, canTransfer = () => true } = this.options;
+    const { spawn, transferInput = false, canTransfer = () => true } = this.options;
+    const count = (wanted: number): number => Math.max(1, Math.min(wanted, jobs.length));
     const handOver = transferInput ? soleOwners(jobs, canTransfer) : new Set<ArrayBuffer>();
+    const decoders = new ThreadQueue(
+      Array.from({ length: count(this.options.decodeThreads) }, spawn),
+    );
+    const compressors = Array.from({ length: count(this.options.compressThreads) }, spawn);
     const results = new Array<EncodedImage>(jobs.length);
-    const pool = Array.from({ length: Math.max(1, Math.min(threads, jobs.length)) }, spawn);
     let next = 0;
     try {
       await Promise.all(
-        pool.map(async (thread) => {
+        compressors.map(async (compressor) => {
           for (let id = next++; id < jobs.length; id = next++) {
             const job = jobs[id] as EncodeJob;
             const { buffer } = job.bytes;
             const transfer = buffer instanceof ArrayBuffer && handOver.has(buffer) ? [buffer] : [];
-            const reply = await thread.request({ id, job }, transfer);
-            if ('error' in reply) {
-              throw new Error(reply.error, reply.cause ? { cause: new Error(reply.cause) } : {});
-            }
+            const decoded = await decoders.run((thread) =>
+              thread.request({ kind: 'decode', id, job }, transfer),
+            );
+            if (!('decoded' in decoded)) throw replyError(decoded);
+            const image = decoded.decoded;
+            const reply = await compressor.request({ kind: 'compress', id, image }, planes(image));
+            if (!('result' in reply)) throw replyError(reply);
             results[id] = reply.result;
           }
         }),
       );
     } finally {
-      await Promise.all(pool.map((thread) => thread.terminate()));
+      await Promise.all([...decoders.threads, ...compressors].map((thread) => thread.terminate()));
     }
     return results;
   }
+}
+
+/** Lends idle threads out one request at a time. */
+class ThreadQueue {
+  readonly threads: readonly EncodeThread[];
+  private readonly idle: EncodeThread[];
+  private readonly waiting: ((thread: EncodeThread) => void)[] = [];
+
+  constructor(threads: EncodeThread[]) {
+    this.threads = threads;
+    this.idle = [...threads];
+  }
+
+  async run<T>(task: (thread: EncodeThread) => Promise<T>): Promise<T> {
+    const thread =
+      this.idle.pop() ?? (await new Promise<EncodeThread>((resolve) => this.waiting.push(resolve)));
+    try {
+      return await task(thread);
+    } finally {
+      const waiter = this.waiting.shift();
+      if (waiter) waiter(thread);
+      else this.idle.push(thread);
+    }
+  }
+}
+
+function replyError(reply: EncodeReply): Error {
+  if (!('error' in reply)) return new Error('The image encoder gave an unexpected reply');
+  return new Error(reply.error, reply.cause ? { cause: new Error(reply.cause) } : {});
 }
 
 /** Buffers that one job's bytes span whole, so that handing them over takes nothing from another. */
@@ -84,40 +125,55 @@ function soleOwners(
   for (const { bytes } of jobs) uses.set(bytes.buffer, (uses.get(bytes.buffer) ?? 0) + 1);
   const owners = new Set<ArrayBuffer>();
   for (const { bytes } of jobs) {
-    const { buffer } = bytes;
-    if (
-      buffer instanceof ArrayBuffer &&
-      uses.get(buffer) === 1 &&
-      bytes.byteOffset === 0 &&
-      bytes.byteLength === buffer.byteLength &&
-      canTransfer(buffer)
-    ) {
-      owners.add(buffer);
+    if (uses.get(bytes.buffer) === 1 && spansOwnBuffer(bytes) && canTransfer(bytes.buffer)) {
+      owners.add(bytes.buffer);
     }
   }
   return owners;
 }
 
-/**
- * The thread's side: decodes and compresses one image. `collectGarbage`, where
- * the platform has it, frees the decoder's copies of the pixels before compressing.
- */
+function spansOwnBuffer(bytes: Uint8Array): bytes is Uint8Array<ArrayBuffer> {
+  const { buffer } = bytes;
+  return (
+    buffer instanceof ArrayBuffer &&
+    bytes.byteOffset === 0 &&
+    bytes.byteLength === buffer.byteLength
+  );
+}
+
+/** The buffers of a decoded image's planes, to hand over between threads. */
+function planes(image: DecodedImage): ArrayBuffer[] {
+  const buffers = [image.rgb, image.alpha].flatMap((plane) =>
+    plane && spansOwnBuffer(plane) ? [plane.buffer] : [],
+  );
+  return [...new Set(buffers)];
+}
+
+/** A plane that shares its buffer (a decoder's memory, say) is copied so that it can travel alone. */
+const own = (plane: Uint8Array): Uint8Array => (spansOwnBuffer(plane) ? plane : plane.slice());
+
+/** The thread's side of one request. */
 export async function answerRequest(
   request: EncodeRequest,
   deflate: Deflate,
-  collectGarbage: () => void = () => undefined,
 ): Promise<{ reply: EncodeReply; transfer: ArrayBuffer[] }> {
-  const { id, job } = request;
+  const { id } = request;
   try {
-    const decoded = await decodeImage(job.bytes, job.format);
-    collectGarbage();
-    const result = encodeDecodedImage(decoded, deflate);
-    const transfer = new Set<ArrayBuffer>();
-    for (const stream of [result.rgb, result.alpha]) {
-      const buffer = stream?.data.buffer;
-      if (buffer instanceof ArrayBuffer) transfer.add(buffer);
+    if (request.kind === 'decode') {
+      const image = await decodeImage(request.job.bytes, request.job.format);
+      const decoded: DecodedImage = {
+        width: image.width,
+        height: image.height,
+        rgb: own(image.rgb),
+        ...(image.alpha ? { alpha: own(image.alpha) } : {}),
+      };
+      return { reply: { id, decoded }, transfer: planes(decoded) };
     }
-    return { reply: { id, result }, transfer: [...transfer] };
+    const result = encodeDecodedImage(request.image, deflate);
+    const transfer = [result.rgb, result.alpha].flatMap((stream) =>
+      stream && stream.data.buffer instanceof ArrayBuffer ? [stream.data.buffer] : [],
+    );
+    return { reply: { id, result }, transfer: [...new Set(transfer)] };
   } catch (error) {
     const cause = error instanceof Error ? error.cause : undefined;
     return {

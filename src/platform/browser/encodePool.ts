@@ -10,7 +10,11 @@ import {
 
 export class BrowserEncodePool extends ThreadedImageEncoder {
   constructor(threads = Math.min(navigator.hardwareConcurrency || 2, 4)) {
-    super({ spawn: () => new WebEncodeThread(), threads });
+    super({
+      spawn: () => new WebEncodeThread(),
+      decodeThreads: 1,
+      compressThreads: Math.max(1, threads - 1),
+    });
   }
 }
 

@@ -10,6 +10,7 @@ import {
 } from '../../pdf/encodeThreads.ts';
 
 export interface EncodePoolOptions {
+  /** Threads in all, one of them decoding (at least two). */
   readonly threads?: number;
   /** See ThreadedEncoderOptions.transferInput. */
   readonly transferInput?: boolean;
@@ -24,7 +25,8 @@ export class NodeEncodePool extends ThreadedImageEncoder {
   constructor(options: EncodePoolOptions = {}) {
     super({
       spawn: () => new NodeEncodeThread(),
-      threads: options.threads ?? defaultThreads(),
+      decodeThreads: 1,
+      compressThreads: Math.max(1, (options.threads ?? defaultThreads()) - 1),
       transferInput: options.transferInput ?? false,
       // Node's pooled small buffers cannot be handed over.
       canTransfer: (buffer) => !isMarkedAsUntransferable(buffer),
@@ -32,8 +34,9 @@ export class NodeEncodePool extends ThreadedImageEncoder {
   }
 }
 
-// Each thread holds one image in all its forms (file, decoder memory, pixels,
-// compressed data): past four, memory grows faster than the time falls.
+// Decoding a page takes about a third of the time of compressing it, so one
+// decoding thread keeps three compressing ones busy. Each compressing thread
+// holds one image's pixels; past that, memory grows faster than the time falls.
 function defaultThreads(): number {
   return Math.min(availableParallelism(), 4);
 }

@@ -12,13 +12,13 @@ installNodeWasm();
 const port = parentPort;
 if (!port) throw new Error('encodeWorker runs as a worker thread');
 
-// A decoded image is tens of megabytes; collecting the decoder's garbage
-// before compressing keeps each thread's memory near one image.
+// A decoded image is tens of megabytes; collecting what a request left behind
+// before the next keeps each thread's memory near one image.
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
 port.on('message', (request: EncodeRequest) => {
-  void answerRequest(request, nodeDeflate, collectGarbage).then(({ reply, transfer }) => {
+  void answerRequest(request, nodeDeflate).then(({ reply, transfer }) => {
     port.postMessage(
       reply,
       transfer.filter((buffer) => !isMarkedAsUntransferable(buffer)),
