@@ -463,8 +463,23 @@ test.describe('on a large screen', () => {
     expect(await width()).toBe(fit);
 
     // Double tap: in to 2.0 around the point, out again to 1.0.
+    const spotUnder = (x: number, y: number) =>
+      pages(page).evaluate(
+        (container, [x, y]) => {
+          const first = container.querySelector<HTMLElement>('.page');
+          if (!first) return [];
+          const left = container.scrollLeft + x - first.offsetLeft;
+          const top = container.scrollTop + y - first.offsetTop;
+          return [left / first.offsetWidth, top / first.offsetHeight];
+        },
+        [x, y],
+      );
+    const tapped = await spotUnder(300, 200);
     await pages(page).dblclick({ position: { x: 300, y: 200 } });
     await expect(zoom).toHaveAttribute('data-zoom', '2');
+    const after = await spotUnder(300, 200);
+    expect(after[0]).toBeCloseTo(tapped[0] ?? NaN, 3);
+    expect(after[1]).toBeCloseTo(tapped[1] ?? NaN, 3);
     await pages(page).dblclick({ position: { x: 300, y: 200 } });
     await expect(zoom).toHaveAttribute('data-zoom', '1');
 
@@ -578,5 +593,24 @@ test.describe('on a touch screen', () => {
     await expect.poll(zoom).toBe(1);
     const layout = await geometry(page);
     expect(item(layout.boxes, 0).width).toBe(layout.clientWidth);
+  });
+});
+
+test.describe('with a dark, German system', () => {
+  test.use({ viewport: phone, colorScheme: 'dark', locale: 'de-DE' });
+
+  test('stays light and English', async ({ page }) => {
+    await openPdf(page, 'twelve-pages.pdf');
+    await expectShown(page, 12);
+    const look = await pages(page).evaluate((container) => ({
+      scheme: getComputedStyle(document.documentElement).colorScheme,
+      background: getComputedStyle(container).backgroundColor,
+    }));
+    expect(look).toEqual({ scheme: 'light', background: 'rgb(214, 214, 214)' });
+    await page.getByTestId('page-tab').click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog.getByText('Go to page')).toBeVisible();
+    await expect(dialog.getByRole('button', { name: 'CANCEL' })).toBeVisible();
+    await expect(dialog.getByPlaceholder('Enter page number')).toBeVisible();
   });
 });
