@@ -52,7 +52,9 @@ export default defineConfig({
       injectManifest: {
         rollupFormat: 'iife',
         globPatterns: [
-          '**/*.{html,js,mjs,css,wasm,woff,woff2,png,svg,ico,webmanifest,json,bcmap,pfb,ttf}',
+          '**/*.{html,js,mjs,css,wasm,woff,woff2,png,svg,ico,webmanifest,json,bcmap,pfb,ttf,icc}',
+          // The licences that ship with pdf.js's data files.
+          'pdfjs/**/LICENSE*',
         ],
         // OpenCV.js and the pdf.js worker are large, lazily loaded chunks that must work offline.
         maximumFileSizeToCacheInBytes: 64 * 1024 * 1024,
