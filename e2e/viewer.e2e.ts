@@ -299,6 +299,24 @@ test.describe('on a phone', () => {
       .toEqual([0x30, 0x60, 0xc0, 255]);
   });
 
+  test('fits pages of different sizes each to the width', async ({ page }) => {
+    await openPdf(page, 'mixed-sizes.pdf');
+    await expectShown(page, 3);
+    const fitted = async () => {
+      const layout = await geometry(page);
+      return layout.boxes.map((box) => box.width - layout.clientWidth);
+    };
+    expect(await fitted()).toEqual([0, 0, 0]);
+    const heights = (await geometry(page)).boxes.map((box) => box.height);
+    // A4 portrait, A4 landscape, A6 portrait
+    expect(heights[1]).toBeCloseTo(((heights[0] ?? 0) * 595 * 595) / 842 / 842, -1);
+    expect(heights[2]).toBeCloseTo(heights[0] ?? 0, -1);
+    await page.keyboard.press('Control+Equal');
+    await expect(pages(page)).toHaveAttribute('data-zoom', '1.25');
+    const zoomed = await geometry(page);
+    for (const box of zoomed.boxes) expect(box.width / zoomed.clientWidth).toBeCloseTo(1.25, 2);
+  });
+
   test('shows no page tab for a one-page PDF', async ({ page }) => {
     await openPdf(page, 'one-page.pdf');
     await expectShown(page, 1);

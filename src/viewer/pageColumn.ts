@@ -67,6 +67,7 @@ interface PageView {
   readonly div: HTMLDivElement;
   readonly width: number;
   readonly scale: number;
+  update(options: { scale: number; drawingDelay?: number }): void;
 }
 
 /**
@@ -94,6 +95,8 @@ export class PageColumn {
   private queuedPassword: string | undefined;
   private passwordTried = false;
   private fitScale = 1;
+  /** Each page's width at scale 1 relative to the first page's: how much more it is scaled. */
+  private widthRatios: number[] = [];
   private fitWidth = 0;
   private destroyed = false;
 
@@ -213,14 +216,7 @@ export class PageColumn {
     const target = clampZoom(zoom);
     const hold = anchor && this.documentPointAt(anchor);
     const scale = this.fitScale * target;
-    if (smooth && target !== minZoom && target !== maxZoom) {
-      this.viewer.updateScale({
-        scaleFactor: scale / this.viewer.currentScale,
-        drawingDelay: pinchDrawingDelay,
-      });
-    } else {
-      this.viewer.currentScale = scale;
-    }
+    this.applyScale(scale, smooth && target !== minZoom && target !== maxZoom);
     if (anchor && hold) {
       const { div } = hold.page;
       this.container.scrollLeft = div.offsetLeft + hold.fx * div.offsetWidth - anchor.x;
@@ -255,7 +251,7 @@ export class PageColumn {
 
   private readonly onPagesInit = (): void => {
     this.fitScale = this.computeFitScale();
-    this.viewer.currentScale = this.fitScale;
+    this.applyScale(this.fitScale);
     this.container.scrollTop = 0;
     this.container.scrollLeft = 0;
     this.measure();
@@ -265,7 +261,11 @@ export class PageColumn {
     if (this.destroyed) return;
     // Sizes of all pages are known only now; page 1 stands in for them before.
     this.fitScale = this.computeFitScale();
-    this.viewer.currentScale = this.fitScale * this.state.zoom;
+    const first = this.pages()[0];
+    this.widthRatios = this.pages().map((page) =>
+      first ? first.width / first.scale / (page.width / page.scale) : 1,
+    );
+    this.applyScale(this.fitScale * this.state.zoom);
     this.set({ phase: 'shown', pageCount: this.viewer.pagesCount, zoom: this.state.zoom });
     this.measure();
   };
@@ -273,7 +273,7 @@ export class PageColumn {
   private readonly onResize = (): void => {
     if (this.state.phase === 'shown' && this.container.clientWidth !== this.fitWidth) {
       this.fitScale = this.computeFitScale();
-      this.viewer.currentScale = this.fitScale * this.state.zoom;
+      this.applyScale(this.fitScale * this.state.zoom);
     }
     this.measure();
   };
@@ -300,6 +300,40 @@ export class PageColumn {
       tabTop: tabTop(c.scrollTop, max, c.clientHeight),
     });
   };
+
+  /**
+   * Scales the document so that the first page is `scale`. pdf.js gives all
+   * pages one scale; a page of another width gets its own, so that every page
+   * is as wide as the first. `smooth` lets pdf.js stretch the drawn pages for
+   * a moment instead of drawing them anew at once.
+   */
+  private applyScale(scale: number, smooth = false): void {
+    if (smooth) {
+      this.viewer.updateScale({
+        scaleFactor: scale / this.viewer.currentScale,
+        drawingDelay: pinchDrawingDelay,
+      });
+    } else {
+      this.viewer.currentScale = scale;
+    }
+    const uniform = this.viewer.currentScale;
+    let changed = false;
+    this.pages().forEach((page, index) => {
+      const ratio = this.widthRatios[index] ?? 1;
+      if (Math.abs(ratio - 1) < 1e-6) return;
+      const own = uniform * ratio;
+      if (page.scale !== own) {
+        page.update({ scale: own, drawingDelay: smooth ? pinchDrawingDelay : -1 });
+        changed = true;
+      }
+      // The page box and its text and link layers take their size from this.
+      page.div.style.setProperty(
+        '--scale-factor',
+        String(own * pdfjsLib.PixelsPerInch.PDF_TO_CSS_UNITS),
+      );
+    });
+    if (changed) this.viewer.update();
+  }
 
   private fail(): void {
     this.set({
