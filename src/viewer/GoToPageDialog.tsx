@@ -45,34 +45,30 @@ export function GoToPageDialog({
   };
 
   return (
-    <Dialog
-      open={open}
-      onClose={close}
-      slotProps={{
-        paper: { component: 'form', onSubmit: submit, noValidate: true } as object,
-      }}
-    >
-      <DialogTitle>Go to page</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          variant="standard"
-          fullWidth
-          placeholder="Enter page number"
-          value={entry}
-          error={invalid}
-          onChange={(event) => setEntry(event.target.value)}
-          slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Enter page number' } }}
-        />
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
-          <FormHelperText error>{invalid ? goToPageError : ''}</FormHelperText>
-          <FormHelperText>{pageCounter(pageNumber, pageCount)}</FormHelperText>
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>CANCEL</Button>
-        <Button type="submit">OK</Button>
-      </DialogActions>
+    <Dialog open={open} onClose={close}>
+      <form onSubmit={submit} noValidate>
+        <DialogTitle>Go to page</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            variant="standard"
+            fullWidth
+            placeholder="Enter page number"
+            value={entry}
+            error={invalid}
+            onChange={(event) => setEntry(event.target.value)}
+            slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'Enter page number' } }}
+          />
+          <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2 }}>
+            <FormHelperText error>{invalid ? goToPageError : ''}</FormHelperText>
+            <FormHelperText>{pageCounter(pageNumber, pageCount)}</FormHelperText>
+          </Box>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={close}>CANCEL</Button>
+          <Button type="submit">OK</Button>
+        </DialogActions>
+      </form>
     </Dialog>
   );
 }
