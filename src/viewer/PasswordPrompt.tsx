@@ -14,7 +14,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
+import { useEffect, useId, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
 import { applyMaskedEdit, maskText } from './passwordPrompt.ts';
 
 export interface PasswordPromptProps {
@@ -36,6 +36,7 @@ export function PasswordPrompt({
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
   const input = useRef<HTMLInputElement>(null);
+  const titleId = useId();
   // Where the selection began before an edit of the masked field.
   const selectionStart = useRef(0);
 
@@ -79,7 +80,7 @@ export function PasswordPrompt({
       sx={{ display: 'flex', flexDirection: 'column', height: '100%', p: 2, pt: 1 }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <Typography variant="h6" component="h2">
+        <Typography id={titleId} variant="h6" component="h2">
           Password Protected
         </Typography>
         <IconButton aria-label="Close" edge="end" onClick={close}>
@@ -138,6 +139,8 @@ export function PasswordPrompt({
     return (
       <Paper
         data-testid="password-panel"
+        role="group"
+        aria-labelledby={titleId}
         elevation={8}
         sx={{
           position: 'absolute',
@@ -154,7 +157,7 @@ export function PasswordPrompt({
     );
   }
   return (
-    <Dialog open onClose={cancel} aria-label="Password Protected" fullWidth maxWidth="xs">
+    <Dialog open onClose={cancel} aria-labelledby={titleId} fullWidth maxWidth="xs">
       {content}
     </Dialog>
   );
