@@ -14,6 +14,7 @@ import {
   type Point,
   type Quad,
 } from './geometry.ts';
+import { refineQuad } from './refine.ts';
 
 /** OpenCV 5 has approxPolyN; the type package does not know it yet. */
 export type Cv = typeof OpenCV & {
@@ -36,7 +37,19 @@ const MIN_AREA_SHARE = 0.04;
 /** Candidates within this share of the diagonal of each other are the same. */
 const SAME_SHARE = 0.01;
 /** Steepness (grey levels per pixel, after smoothing) that counts as an edge. */
-const EDGE_STEP = 2.5;
+const EDGE_STEP = 1.5;
+/** How far, in search-image pixels, the sides are looked for around a candidate's. */
+const REFINE_RADIUS = 6;
+/** Canny's hysteresis thresholds, firm to faint. */
+const EDGE_THRESHOLDS = [
+  [50, 150],
+  [20, 60],
+  [8, 24],
+] as const;
+/** Share of edge pixels above which a faint edge map is texture, not a page. */
+const BUSY_SHARE = 0.12;
+/** Only the best supported candidates are worth fitting again. */
+const REFINED_CANDIDATES = 6;
 /** A candidate nearly as well supported as the best, but larger, is preferred. */
 const SUPPORT_SLACK = 0.85;
 
@@ -80,12 +93,12 @@ export class QuadDetector {
     const cv = this.#cv;
     const scale = Math.min(1, this.#workSize / Math.max(image.cols, image.rows));
     const work = new cv.Size(Math.round(image.cols * scale), Math.round(image.rows * scale));
-    if (scale < 1) cv.resize(image, this.#small, work, 0, 0, cv.INTER_AREA);
-    else image.copyTo(this.#small);
-    if (this.#small.channels() === 1) this.#small.copyTo(this.#gray);
-    else cv.cvtColor(this.#small, this.#gray, cv.COLOR_RGBA2GRAY);
-    // A median keeps the sheet's straight border and wipes out wood grain and weave.
-    cv.medianBlur(this.#gray, this.#smooth, 5);
+    // Grey first: shrinking one channel by area costs a quarter of shrinking four.
+    const grey = image.channels() === 1 ? image : this.#small;
+    if (grey !== image) cv.cvtColor(image, this.#small, cv.COLOR_RGBA2GRAY);
+    if (scale < 1) cv.resize(grey, this.#gray, work, 0, 0, cv.INTER_AREA);
+    else grey.copyTo(this.#gray);
+    cv.GaussianBlur(this.#gray, this.#smooth, new cv.Size(5, 5), 0);
 
     const candidates: Quad[] = [];
     const diagonal = Math.hypot(work.width, work.height);
@@ -96,21 +109,28 @@ export class QuadDetector {
       candidates.push(quad);
     };
 
-    for (const [low, high] of [
-      [8, 24],
-      [20, 60],
-      [50, 150],
-    ] as const) {
-      cv.Canny(this.#smooth, this.#binary, low, high);
-      cv.dilate(this.#binary, this.#binary, this.#kernel);
-      this.#collect(cv.RETR_LIST, minArea, add);
-    }
     // The sheet as the bright region: helps where its border is faint but its tone is not.
     cv.threshold(this.#smooth, this.#binary, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
     cv.morphologyEx(this.#binary, this.#binary, cv.MORPH_OPEN, this.#kernel);
     this.#collect(cv.RETR_EXTERNAL, minArea, add);
+    // Edges from firm to faint. The faint pass is for pale desks; it is skipped
+    // on busy ones, whose thousands of specks would only cost time.
+    for (const [low, high] of EDGE_THRESHOLDS) {
+      const faint = low === EDGE_THRESHOLDS[EDGE_THRESHOLDS.length - 1]?.[0];
+      cv.Canny(this.#smooth, this.#binary, low, high);
+      if (faint && cv.countNonZero(this.#binary) > BUSY_SHARE * work.width * work.height) break;
+      cv.dilate(this.#binary, this.#binary, this.#kernel);
+      this.#collect(cv.RETR_LIST, minArea, add);
+    }
 
-    const best = this.#choose(candidates);
+    // Hull corners sit off the border by the smoothing and the dilation, enough
+    // to miss a faint border: each candidate's sides are fitted again first.
+    const gray = { data: this.#gray.data, width: work.width, height: work.height };
+    const promising = candidates
+      .map((quad) => ({ quad, support: edgeSupport(this.#smooth, quad) }))
+      .sort((a, b) => b.support - a.support)
+      .slice(0, REFINED_CANDIDATES);
+    const best = this.#choose(promising.map(({ quad }) => refineQuad(gray, quad, REFINE_RADIUS)));
     return best && scaleQuad(best, 1 / scale);
   }
 

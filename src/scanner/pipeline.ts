@@ -55,8 +55,8 @@ export class ScanPipeline {
     cv.cvtColor(this.#still, this.#stillGray, cv.COLOR_RGBA2GRAY);
     const rough = this.#detector.detectMat(this.#stillGray);
     if (!rough) return undefined;
-    // The rough outline is good to a few pixels of the search image.
-    const radius = Math.ceil((3 * Math.max(width, height)) / WORK_SIZE) + 2;
+    // The rough outline is good to a pixel or two of the search image.
+    const radius = Math.ceil((2.5 * Math.max(width, height)) / WORK_SIZE) + 2;
     const gray = { data: this.#stillGray.data, width, height };
     return refineQuad(gray, rough, radius);
   }

@@ -90,17 +90,24 @@ function robustLine(xs: number[], ys: number[]): Line | undefined {
   return line;
 }
 
-/**
- * The border near one side: at points along it, the offset across it where
- * the tone steps most steeply, with the polarity most points agree on.
- */
-function findSide(
+interface SideSamples {
+  readonly nx: number;
+  readonly ny: number;
+  readonly step: number;
+  readonly radius: number;
+  /** Tone across the side at each sample point, from inside to outside. */
+  readonly profiles: readonly Float64Array[];
+  readonly bases: readonly Point[];
+}
+
+/** Tone profiles across one side, each averaged over a few taps along it. */
+function sampleSide(
   image: GrayImage,
   a: Point,
   b: Point,
   radius: number,
   step: number,
-): Line | undefined {
+): SideSamples | undefined {
   const length = Math.hypot(b.x - a.x, b.y - a.y);
   if (length < 8) return undefined;
   const ux = (b.x - a.x) / length;
@@ -128,25 +135,37 @@ function findSide(
     profiles.push(profile);
     bases.push(base);
   }
-  // Derivative across the side, inside minus outside, one step either way.
-  const derivative = (p: Float64Array, k: number): number =>
-    (p[Math.max(0, k - 1)] as number) - (p[Math.min(count - 1, k + 1)] as number);
-  let polarity = 0;
-  for (const p of profiles) {
+  return { nx, ny, step, radius, profiles, bases };
+}
+
+/** Derivative across the side, inside minus outside, one step either way. */
+function derivative(p: Float64Array, k: number): number {
+  return (p[Math.max(0, k - 1)] as number) - (p[Math.min(p.length - 1, k + 1)] as number);
+}
+
+/** +1 or -1 per sample: the sign of its steepest step. */
+function polarityVotes(side: SideSamples): number {
+  let votes = 0;
+  for (const p of side.profiles) {
     let strongest = 0;
-    for (let k = 1; k < count - 1; k++) {
+    for (let k = 1; k < p.length - 1; k++) {
       const d = derivative(p, k);
       if (Math.abs(d) > Math.abs(strongest)) strongest = d;
     }
-    polarity += Math.sign(strongest);
+    votes += Math.sign(strongest);
   }
-  const sign = polarity >= 0 ? 1 : -1;
+  return votes;
+}
+
+/** The border along one side: at each sample, the steepest step of the page's polarity. */
+function fitSide(side: SideSamples, sign: number): Line | undefined {
+  const { nx, ny, step, radius } = side;
   const xs: number[] = [];
   const ys: number[] = [];
-  profiles.forEach((p, s) => {
+  side.profiles.forEach((p, s) => {
     let best = 1;
     let bestValue = -Infinity;
-    for (let k = 1; k < count - 1; k++) {
+    for (let k = 1; k < p.length - 1; k++) {
       const d = sign * derivative(p, k);
       if (d > bestValue) {
         bestValue = d;
@@ -160,7 +179,7 @@ function findSide(
     const curvature = l - 2 * bestValue + r;
     const shift = curvature < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (l - r)) / curvature)) : 0;
     const o = -radius + (best + shift) * step;
-    const base = bases[s] as Point;
+    const base = side.bases[s] as Point;
     xs.push(base.x + nx * o);
     ys.push(base.y + ny * o);
   });
@@ -175,9 +194,14 @@ function intersect(l1: Line, l2: Line): Point | undefined {
 }
 
 function refineOnce(image: GrayImage, quad: Quad, radius: number, step: number): Quad {
-  const sides = [0, 1, 2, 3].map((e) =>
-    findSide(image, quad[e] as Point, quad[(e + 1) % 4] as Point, radius, step),
+  const samples = [0, 1, 2, 3].map((e) =>
+    sampleSide(image, quad[e] as Point, quad[(e + 1) % 4] as Point, radius, step),
   );
+  // One polarity for the whole sheet, lighter or darker than what is around
+  // it: a side's own vote could pick the outer rim of a shadow instead.
+  const votes = samples.reduce((sum, side) => sum + (side ? polarityVotes(side) : 0), 0);
+  const sign = votes >= 0 ? 1 : -1;
+  const sides = samples.map((side) => side && fitSide(side, sign));
   const corners = [0, 1, 2, 3].map((c) => {
     const before = sides[(c + 3) % 4];
     const after = sides[c];
