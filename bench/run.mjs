@@ -36,34 +36,60 @@ async function runAll(commands) {
 // Smooth fractal colour fields scaled up, with sensor-like noise: they compress
 // like photos (a 12 MP JPEG of about 4 MB, a 3000x2000 PNG of about 13 MB).
 const photo = (seed, width, height) => [
-  '-seed', String(seed), '-size', `${width / 10}x${height / 10}`, 'plasma:fractal',
-  '-resize', `${width}x${height}!`, '-attenuate', '0.5', '+noise', 'Gaussian',
+  '-seed',
+  String(seed),
+  '-size',
+  `${width / 10}x${height / 10}`,
+  'plasma:fractal',
+  '-resize',
+  `${width}x${height}!`,
+  '-attenuate',
+  '0.5',
+  '+noise',
+  'Gaussian',
 ];
 const alphaPlane = (seed, width, height) => [
-  '(', '-seed', String(seed), '-size', `${width / 50}x${height / 50}`, 'plasma:fractal',
-  '-resize', `${width}x${height}!`, '-colorspace', 'gray', ')',
-  '-alpha', 'off', '-compose', 'CopyOpacity', '-composite',
+  '(',
+  '-seed',
+  String(seed),
+  '-size',
+  `${width / 50}x${height / 50}`,
+  'plasma:fractal',
+  '-resize',
+  `${width}x${height}!`,
+  '-colorspace',
+  'gray',
+  ')',
+  '-alpha',
+  'off',
+  '-compose',
+  'CopyOpacity',
+  '-composite',
 ];
 
 const DISTINCT_JPEGS = 10;
 const jpeg = (i) => join(images, `photo-${String(i).padStart(3, '0')}.jpg`);
-const png = (i) => join(images, `page-${String(i).padStart(2, '0')}.png`);
+const png = (i, withAlpha) =>
+  join(images, `${withAlpha ? 'rgba' : 'rgb'}-${String(i).padStart(2, '0')}.png`);
 
 async function generate() {
   if (!installed('convert')) throw new Error('ImageMagick (convert) is needed to make the images');
   mkdirSync(images, { recursive: true });
   const commands = [];
   for (let i = 0; i < DISTINCT_JPEGS; i++) {
-    if (!existsSync(jpeg(i))) commands.push(['convert', ...photo(i + 1, 4000, 3000), '-quality', '88', jpeg(i)]);
+    if (!existsSync(jpeg(i)))
+      commands.push(['convert', ...photo(i + 1, 4000, 3000), '-quality', '88', jpeg(i)]);
   }
-  for (let i = 0; i < 20; i++) {
-    if (existsSync(png(i))) continue;
-    const withAlpha = i % 2 === 1;
-    commands.push([
-      'convert', ...photo(100 + i, 3000, 2000),
-      ...(withAlpha ? alphaPlane(200 + i, 3000, 2000) : []),
-      withAlpha ? `PNG32:${png(i)}` : `PNG24:${png(i)}`,
-    ]);
+  for (const withAlpha of [false, true]) {
+    for (let i = 0; i < 20; i++) {
+      if (existsSync(png(i, withAlpha))) continue;
+      commands.push([
+        'convert',
+        ...photo(100 + i, 3000, 2000),
+        ...(withAlpha ? alphaPlane(200 + i, 3000, 2000) : []),
+        `${withAlpha ? 'PNG32' : 'PNG24'}:${png(i, withAlpha)}`,
+      ]);
+    }
   }
   if (commands.length) {
     console.log(`Making ${commands.length} images in ${images} ...`);
@@ -87,13 +113,18 @@ function measure(argv, output) {
   // Flush what earlier runs wrote, so that no run pays for another's writeback.
   spawnSync('sync');
   const start = process.hrtime.bigint();
-  const result = spawnSync(command, args, { stdio: ['ignore', 'ignore', 'pipe'], maxBuffer: 1 << 24 });
+  const result = spawnSync(command, args, {
+    stdio: ['ignore', 'ignore', 'pipe'],
+    maxBuffer: 1 << 24,
+  });
   const seconds = Number(process.hrtime.bigint() - start) / 1e9;
   if (result.status !== 0) {
     const reason = String(result.stderr).trim().split('\n').at(-1);
     throw new Error(`${argv[0]} failed: ${reason}`);
   }
-  const memory = timeTool ? Number(readFileSync(memoryFile, 'utf8').trim().split('\n').at(-1)) / 1024 : undefined;
+  const memory = timeTool
+    ? Number(readFileSync(memoryFile, 'utf8').trim().split('\n').at(-1)) / 1024
+    : undefined;
   return { seconds, memory };
 }
 
@@ -119,11 +150,21 @@ function bench(label, argv, output) {
 function tools(files, withConvert) {
   const target = (name) => join(out, name);
   const list = [
-    ['quillbrook-pdf', [process.execPath, cli, '--out', target('quillbrook.pdf'), ...files], target('quillbrook.pdf')],
+    [
+      'quillbrook-pdf',
+      [process.execPath, cli, '--out', target('quillbrook.pdf'), ...files],
+      target('quillbrook.pdf'),
+    ],
     ['cat', ['sh', '-c', 'cat "$@" > "$0"', target('cat.out'), ...files], target('cat.out')],
   ];
-  if (installed('img2pdf')) list.push(['img2pdf', ['img2pdf', '-o', target('img2pdf.pdf'), ...files], target('img2pdf.pdf')]);
-  if (withConvert && installed('convert')) list.push(['convert', ['convert', ...files, target('convert.pdf')], target('convert.pdf')]);
+  if (installed('img2pdf'))
+    list.push([
+      'img2pdf',
+      ['img2pdf', '-o', target('img2pdf.pdf'), ...files],
+      target('img2pdf.pdf'),
+    ]);
+  if (withConvert && installed('convert'))
+    list.push(['convert', ['convert', ...files, target('convert.pdf')], target('convert.pdf')]);
   return list;
 }
 
@@ -138,32 +179,45 @@ function report(title, files, rows, targets) {
       continue;
     }
     const memory = row.memory === undefined ? '   n/a' : `${row.memory.toFixed(0).padStart(6)} MB`;
-    const ratios = reference && row !== reference
-      ? `  time ${(row.seconds / reference.seconds).toFixed(2)}x` +
-        (row.memory !== undefined ? `  memory ${(row.memory / reference.memory).toFixed(2)}x` : '')
-      : '';
-    console.log(`  ${row.label.padEnd(15)} ${row.seconds.toFixed(2).padStart(6)} s ${memory}${ratios}`);
+    const ratios =
+      reference && row !== reference
+        ? `  time ${(row.seconds / reference.seconds).toFixed(2)}x` +
+          (row.memory !== undefined
+            ? `  memory ${(row.memory / reference.memory).toFixed(2)}x`
+            : '')
+        : '';
+    console.log(
+      `  ${row.label.padEnd(15)} ${row.seconds.toFixed(2).padStart(6)} s ${memory}${ratios}`,
+    );
   }
   const ours = rows.find((row) => row.label === 'quillbrook-pdf' && !row.failure);
   if (reference && ours) {
     const time = ours.seconds / reference.seconds;
-    const verdict = [`time ${time.toFixed(2)}x (target <= ${targets.time}x) ${time <= targets.time ? 'met' : 'MISSED'}`];
+    const verdict = [
+      `time ${time.toFixed(2)}x (target <= ${targets.time}x) ${time <= targets.time ? 'met' : 'MISSED'}`,
+    ];
     if (ours.memory !== undefined) {
       const memory = ours.memory / reference.memory;
-      verdict.push(`memory ${memory.toFixed(2)}x (target <= ${targets.memory}x) ${memory <= targets.memory ? 'met' : 'MISSED'}`);
+      verdict.push(
+        `memory ${memory.toFixed(2)}x (target <= ${targets.memory}x) ${memory <= targets.memory ? 'met' : 'MISSED'}`,
+      );
     }
     console.log(`  quillbrook-pdf against img2pdf: ${verdict.join(', ')}`);
   }
 }
 
 await generate();
-if (!timeTool) console.log('No /usr/bin/time (Debian package "time"): peak memory is not measured.');
+if (!timeTool)
+  console.log('No /usr/bin/time (Debian package "time"): peak memory is not measured.');
 const jpegs = Array.from({ length: 100 }, (_, i) => jpeg(i));
-const pngs = Array.from({ length: 20 }, (_, i) => png(i));
+const rgbPngs = Array.from({ length: 20 }, (_, i) => png(i, false));
+const rgbaPngs = Array.from({ length: 20 }, (_, i) => png(i, true));
 const sets = [
   ['20 photo JPEGs of 12 MP', jpegs.slice(0, 20), true, { time: 0.5, memory: 1 }],
   ['100 photo JPEGs of 12 MP', jpegs, false, { time: 0.5, memory: 1 }],
-  ['20 PNGs of 3000x2000, RGB and RGBA', pngs, true, { time: 0.5, memory: 1.5 }],
+  // img2pdf copies an RGB PNG's data as it is, but decodes one with alpha.
+  ['20 RGB PNGs of 3000x2000', rgbPngs, true, { time: 0.5, memory: 1.5 }],
+  ['20 RGBA PNGs of 3000x2000', rgbaPngs, true, { time: 0.5, memory: 1.5 }],
 ];
 const only = process.argv[2];
 console.log(`Median of ${runs} runs after one warm-up run each.`);

@@ -3,9 +3,9 @@
 
 import { unlink } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { NodeEncodePool } from '../src/platform/node/encodePool.ts';
 import { nodeDeflate } from '../src/platform/node/deflate.ts';
 import { NodeFileSystem, NodeTemporaryDirectory } from '../src/platform/node/fileSystem.ts';
+import type { ImageEncoder } from '../src/pdf/encoder.ts';
 import { ImageFileRef } from '../src/platform/ports.ts';
 import { newTempFile } from '../src/util/io.ts';
 import { createPdfDocument } from '../src/util/pdf.ts';
@@ -57,16 +57,21 @@ function parseArguments(args: readonly string[]): Command {
   return { help: false, out, images };
 }
 
+// Worker threads are started only for images that need decoding. The files'
+// bytes are not read again once embedded, so the threads may take them over.
+const threadedEncoder: ImageEncoder = {
+  async encode(jobs) {
+    if (jobs.length === 0) return [];
+    const { NodeEncodePool } = await import('../src/platform/node/encodePool.ts');
+    return new NodeEncodePool({ transferInput: true }).encode(jobs);
+  },
+};
+
 async function makePdf(command: Command): Promise<string> {
   const fileSystem = new NodeFileSystem();
   const files = command.images.map((path) => new ImageFileRef(resolve(path)));
   const document = await createPdfDocument(fileSystem, files);
-  // The file's bytes are not read again once they are embedded, so the
-  // workers may take them over instead of copying.
-  const chunks = await document.serialize({
-    encoder: new NodeEncodePool({ transferInput: true }),
-    deflate: nodeDeflate,
-  });
+  const chunks = await document.serialize({ encoder: threadedEncoder, deflate: nodeDeflate });
   const path =
     command.out !== undefined
       ? resolve(command.out)
