@@ -49,6 +49,35 @@ function quadOf(json: string | null): Quad {
   return points.map(([x, y]) => ({ x, y })) as unknown as Quad;
 }
 
+/** Keeps every camera stream the page opens, so a test can see that it was stopped. */
+async function recordStreams(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const streams: MediaStream[] = [];
+    const refusals: string[] = [];
+    Object.assign(window, { cameraStreams: streams, cameraRefusals: refusals });
+    const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+    navigator.mediaDevices.getUserMedia = async (constraints) => {
+      try {
+        const stream = await open(constraints);
+        streams.push(stream);
+        return stream;
+      } catch (error) {
+        refusals.push((error as Error).name);
+        throw error;
+      }
+    };
+  });
+}
+
+/** How many camera tracks the page opened, and how many of them still run. */
+async function cameraTracks(page: Page): Promise<{ opened: number; live: number }> {
+  return page.evaluate(() => {
+    const streams = (window as unknown as { cameraStreams: MediaStream[] }).cameraStreams;
+    const tracks = streams.flatMap((stream) => stream.getTracks());
+    return { opened: tracks.length, live: tracks.filter((t) => t.readyState === 'live').length };
+  });
+}
+
 /** Waits until the live outline lies on the page and gives it. */
 async function expectOutlinedPage(page: Page): Promise<Quad> {
   const outline = page.getByTestId('scan-outline');
@@ -132,6 +161,7 @@ async function denyCamera(context: BrowserContext, page: Page): Promise<void> {
 test('the scanner outlines the page live, and the kept pages, straightened, become the image list', async ({
   page,
 }) => {
+  await recordStreams(page);
   await openApp(page);
   await setImageFiles(page, ['/picked/1/old.jpg']);
   await page.getByRole('button', { name: SCANNER }).click();
@@ -148,6 +178,7 @@ test('the scanner outlines the page live, and the kept pages, straightened, beco
   await captureAndKeep(page, 2);
   await page.getByRole('button', { name: 'Finish' }).click();
   await expect(screen).toBeHidden();
+  expect(await cameraTracks(page)).toEqual({ opened: 1, live: 0 });
 
   const paths = await imageFiles(page);
   expect(paths).toHaveLength(2);
@@ -192,9 +223,10 @@ test('the corners can be dragged before the page is kept', async ({ page }) => {
 });
 
 for (const way of ['the cancel button', 'the back gesture'] as const) {
-  test(`cancelling with ${way} keeps the image list and leaves no pages behind`, async ({
+  test(`cancelling with ${way} keeps the image list, leaves no pages and releases the camera`, async ({
     page,
   }) => {
+    await recordStreams(page);
     await openApp(page);
     await setImageFiles(page, ['/picked/1/a.jpg', '/picked/2/b.jpg']);
     await page.getByRole('button', { name: SCANNER }).click();
@@ -205,16 +237,48 @@ for (const way of ['the cancel button', 'the back gesture'] as const) {
     await expect(page.getByRole('dialog', { name: 'Document scanner' })).toBeHidden();
     expect(await imageFiles(page)).toEqual(['/picked/1/a.jpg', '/picked/2/b.jpg']);
     expect(await scanDirectories(page)).toEqual([]);
-    // The camera is released: no element holds a live track any more.
-    const live = await page.evaluate(() => document.querySelectorAll('video').length);
-    expect(live).toBe(0);
+    expect(await cameraTracks(page)).toEqual({ opened: 1, live: 0 });
   });
 }
+
+// A browser whose Permissions API says "prompt", and a user who then refuses
+// the camera: the permission is denied underneath, the query answers "prompt".
+test('a camera refused at the prompt ends the scan with nothing and no error', async ({
+  page,
+  context,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await recordStreams(page);
+  await page.addInitScript(() => {
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    navigator.permissions.query = async (descriptor) => {
+      const status = await query(descriptor);
+      return descriptor.name === ('camera' as PermissionName)
+        ? Object.create(status, { state: { value: 'prompt' } })
+        : status;
+    };
+  });
+  await openApp(page);
+  await denyCamera(context, page);
+  await setImageFiles(page, ['/picked/1/a.jpg']);
+  await page.getByRole('button', { name: SCANNER }).click();
+  await expect
+    .poll(() =>
+      page.evaluate(() => (window as unknown as { cameraRefusals: string[] }).cameraRefusals),
+    )
+    .toEqual(['NotAllowedError']);
+  await expect(page.getByRole('dialog', { name: 'Document scanner' })).toHaveCount(0);
+  expect(await imageFiles(page)).toEqual(['/picked/1/a.jpg']);
+  expect(await cameraTracks(page)).toEqual({ opened: 0, live: 0 });
+  expect(errors).toEqual([]);
+});
 
 test('a denied camera permission fails with "Permission not granted" and opens nothing', async ({
   page,
   context,
 }) => {
+  await recordStreams(page);
   await openApp(page);
   await denyCamera(context, page);
   const errors: string[] = [];
@@ -225,6 +289,11 @@ test('a denied camera permission fails with "Permission not granted" and opens n
   await expect.poll(() => errors.join('\n')).toContain('Permission not granted');
   await expect(page.getByRole('dialog', { name: 'Document scanner' })).toHaveCount(0);
   expect(await imageFiles(page)).toEqual(['/picked/1/a.jpg']);
+  // Not even asked for: the camera was never opened, nor refused.
+  expect(await cameraTracks(page)).toEqual({ opened: 0, live: 0 });
+  expect(
+    await page.evaluate(() => (window as unknown as { cameraRefusals: string[] }).cameraRefusals),
+  ).toEqual([]);
 });
 
 test('the scanning SDK opens the viewer on the PDF it made and leaves the image list alone', async ({
