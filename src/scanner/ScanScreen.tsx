@@ -94,13 +94,18 @@ export function ScanScreen({
           1,
           PREVIEW_SEARCH_SIZE / Math.max(element.videoWidth, element.videoHeight),
         );
+        const size = { width: element.videoWidth, height: element.videoHeight };
+        const resizeWidth = Math.round(size.width * scale);
+        const resizeHeight = Math.round(size.height * scale);
         const frame = await createImageBitmap(element, {
-          resizeWidth: Math.round(element.videoWidth * scale),
-          resizeHeight: Math.round(element.videoHeight * scale),
+          resizeWidth,
+          resizeHeight,
           resizeQuality: 'low',
         });
         const quad = await engine.outlineFrame(frame);
-        if (!stopped) setOutline(quad && scaleQuad(quad, 1 / scale));
+        const outline =
+          quad && scaleQuad(quad, size.width / resizeWidth, size.height / resizeHeight);
+        if (!stopped) setOutline(outline);
         await nextFrame();
       }
     })().catch((error: unknown) => {

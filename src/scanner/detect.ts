@@ -131,7 +131,7 @@ export class QuadDetector {
       .sort((a, b) => b.support - a.support)
       .slice(0, REFINED_CANDIDATES);
     const best = this.#choose(promising.map(({ quad }) => refineQuad(gray, quad, REFINE_RADIUS)));
-    return best && scaleQuad(best, 1 / scale);
+    return best && scaleQuad(best, image.cols / work.width, image.rows / work.height);
   }
 
   /** Fits a quadrilateral to the hull of every large enough contour of the binary image. */

@@ -98,8 +98,12 @@ export function fullFrameQuad(size: Size): Quad {
   ];
 }
 
-export function scaleQuad(quad: Quad, factor: number): Quad {
-  const s = (p: Point): Point => ({ x: p.x * factor, y: p.y * factor });
+/**
+ * From the pixels of a resized copy to those of the original (factor = original
+ * over copy, per axis). Pixel centres line up, as they do in the resize itself.
+ */
+export function scaleQuad(quad: Quad, fx: number, fy = fx): Quad {
+  const s = (p: Point): Point => ({ x: (p.x + 0.5) * fx - 0.5, y: (p.y + 0.5) * fy - 0.5 });
   return [s(quad[0]), s(quad[1]), s(quad[2]), s(quad[3])];
 }
 

@@ -39,13 +39,16 @@ async function serve(request: ScanRequest): Promise<ScanResponse> {
   switch (request.kind) {
     case 'frame': {
       const { frame } = request;
-      const scale = Math.min(1, FRAME_SIZE / Math.max(frame.width, frame.height));
-      const width = Math.max(1, Math.round(frame.width * scale));
-      const height = Math.max(1, Math.round(frame.height * scale));
+      // A closed bitmap has no size any more.
+      const full = { width: frame.width, height: frame.height };
+      const scale = Math.min(1, FRAME_SIZE / Math.max(full.width, full.height));
+      const width = Math.max(1, Math.round(full.width * scale));
+      const height = Math.max(1, Math.round(full.height * scale));
       const image = pixels(frame, width, height);
       frame.close();
       const quad = scanner.detectFrame(image.data, width, height);
-      return { kind: 'outline', id: request.id, quad: quad ? scaleQuad(quad, 1 / scale) : null };
+      const outline = quad && scaleQuad(quad, full.width / width, full.height / height);
+      return { kind: 'outline', id: request.id, quad: outline ?? null };
     }
     case 'still': {
       const { still } = request;
