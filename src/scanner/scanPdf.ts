@@ -4,7 +4,7 @@
 
 import { ImageFileRef } from '../platform/ports.ts';
 import { createPdfDocument } from '../util/pdf.ts';
-import { SCANS_DIRECTORY, type ScannedPages, type ScanStorage } from './scanSession.tsx';
+import { SCANS_DIRECTORY, type ScannedPages, type ScanStorage } from './scanStorage.ts';
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0');

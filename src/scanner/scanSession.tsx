@@ -5,26 +5,10 @@
 
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
-import type { FileSystem } from '../platform/ports.ts';
 import { theme } from '../ui/MainApp.tsx';
 import { scanEngine, type StraightenedPage } from './ScanEngine.ts';
 import { ScanScreen } from './ScanScreen.tsx';
-
-/** Where scans are stored: the app's file system, and a way to make directories in it. */
-export interface ScanStorage {
-  readonly fileSystem: FileSystem;
-  /** Makes the directory and any missing parents. */
-  createDirectory(path: string): Promise<void>;
-}
-
-export interface ScannedPages {
-  /** The directory that holds this scan's pages and nothing else. */
-  readonly directory: string;
-  /** JPEG files, in the order they were kept. */
-  readonly paths: readonly string[];
-}
-
-export const SCANS_DIRECTORY = '/scans';
+import { SCANS_DIRECTORY, type ScannedPages, type ScanStorage } from './scanStorage.ts';
 
 const scanMarker = 'quillbrookScan';
 

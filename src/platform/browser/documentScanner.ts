@@ -3,7 +3,7 @@
 // code, and OpenCV behind it, are fetched only when a scan starts.
 
 import type { DocumentScanner } from '../ports.ts';
-import type { ScanStorage } from '../../scanner/scanSession.tsx';
+import type { ScanStorage } from '../../scanner/scanStorage.ts';
 
 /** Fails with "Permission not granted" when the camera permission's status is denied; any other answer goes on. */
 export async function requireCameraPermission(): Promise<void> {

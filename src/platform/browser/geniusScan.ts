@@ -3,7 +3,7 @@
 // default; there are none to set yet.
 
 import type { GeniusScanSdk } from '../ports.ts';
-import type { ScanStorage } from '../../scanner/scanSession.tsx';
+import type { ScanStorage } from '../../scanner/scanStorage.ts';
 import { pathToFileUri } from '../../util/fileUri.ts';
 
 export function createGeniusScanSdk(storage: ScanStorage): GeniusScanSdk {

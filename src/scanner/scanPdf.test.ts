@@ -1,0 +1,80 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import type { FileSystem } from '../platform/ports.ts';
+import { scanName, writeScanPdf } from './scanPdf.ts';
+import type { ScanStorage } from './scanStorage.ts';
+
+/** The app's file system in memory; directories exist through the files in them. */
+class MemoryFileSystem implements FileSystem {
+  readonly files = new Map<string, Uint8Array>();
+
+  async directoryExists(path: string): Promise<boolean> {
+    return [...this.files.keys()].some((file) => file.startsWith(`${path}/`));
+  }
+  async deleteDirectory(path: string): Promise<void> {
+    if (!(await this.directoryExists(path))) throw new Error(`No directory ${path}`);
+    for (const file of [...this.files.keys()])
+      if (file.startsWith(`${path}/`)) this.files.delete(file);
+  }
+  async createFile(path: string): Promise<void> {
+    this.files.set(path, new Uint8Array());
+  }
+  async writeFile(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
+    const chunks = data instanceof Uint8Array ? [data] : data;
+    const whole = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+    let at = 0;
+    for (const chunk of chunks) {
+      whole.set(chunk, at);
+      at += chunk.length;
+    }
+    this.files.set(path, whole);
+  }
+  async readFile(path: string): Promise<Uint8Array> {
+    const file = this.files.get(path);
+    if (!file) throw new Error(`No file ${path}`);
+    return file;
+  }
+}
+
+const jpeg = new Uint8Array(
+  readFileSync(new URL('../pdf/testdata/quadrants.jpg', import.meta.url)),
+);
+
+function scanOf(fileSystem: MemoryFileSystem, id: string, pages: number) {
+  const paths = Array.from({ length: pages }, (_, i) => `/scans/${id}/page-${i + 1}.jpg`);
+  for (const path of paths) fileSystem.files.set(path, jpeg);
+  return { directory: `/scans/${id}`, paths };
+}
+
+describe('the scanning SDK result', () => {
+  const date = new Date(2026, 11, 19, 9, 5, 3);
+
+  it('names the PDF after the moment of the scan', () => {
+    expect(scanName(date)).toBe('Scan 2026-12-19 09.05.03');
+  });
+
+  it('composes the pages into one PDF under /scans and removes the page files', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const storage: ScanStorage = { fileSystem, createDirectory: async () => undefined };
+    const path = await writeScanPdf(storage, scanOf(fileSystem, 'a', 2), date);
+    expect(path).toBe('/scans/Scan 2026-12-19 09.05.03.pdf');
+    const pdf = new TextDecoder('latin1').decode(await fileSystem.readFile(path));
+    expect(pdf.startsWith('%PDF-1.5')).toBe(true);
+    // Both pages went in as JPEG images, untouched.
+    expect(pdf.match(/\/DCTDecode/g)).toHaveLength(2);
+    expect([...fileSystem.files.keys()]).toEqual([path]);
+  });
+
+  it('never overwrites an earlier scan finished within the same second', async () => {
+    const fileSystem = new MemoryFileSystem();
+    const storage: ScanStorage = { fileSystem, createDirectory: async () => undefined };
+    const first = await writeScanPdf(storage, scanOf(fileSystem, 'a', 1), date);
+    const second = await writeScanPdf(storage, scanOf(fileSystem, 'b', 1), date);
+    const third = await writeScanPdf(storage, scanOf(fileSystem, 'c', 1), date);
+    expect([first, second, third]).toEqual([
+      '/scans/Scan 2026-12-19 09.05.03.pdf',
+      '/scans/Scan 2026-12-19 09.05.03 (2).pdf',
+      '/scans/Scan 2026-12-19 09.05.03 (3).pdf',
+    ]);
+  });
+});
