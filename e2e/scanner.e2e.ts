@@ -1,5 +1,5 @@
 import { execFileSync, execSync } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadOpenCV } from '@opencvjs/web';
@@ -8,18 +8,25 @@ import { cornerError, type Quad } from '../src/scanner/geometry.ts';
 import { renderScene } from '../src/scanner/syntheticScenes.ts';
 import { imageFiles, openApp, readAppFile, setImageFiles } from './support/app.ts';
 
-// Chromium's fake camera plays a photo of a page on a wooden desk, made here
-// with known corners, as a looping video at the photo's own size.
+// Chromium's fake camera plays a photo of a page on a cluttered desk, made
+// here with known corners, as a looping video at the photo's own size. The
+// photo is the same on every run, so one video file serves every run.
 const FRAME = { width: 1280, height: 720 };
 const scene = renderScene(await loadOpenCV(), { ...FRAME, background: 'textured', seed: 3 });
-const directory = mkdtempSync(join(tmpdir(), 'quillbrook-camera-'));
-const video = join(directory, 'page.y4m');
-writeFileSync(join(directory, 'page.rgba'), scene.rgba);
-execFileSync('ffmpeg', [
-  ...['-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgba'],
-  ...['-s', `${FRAME.width}x${FRAME.height}`, '-i', join(directory, 'page.rgba')],
-  ...['-vf', 'loop=10:1:0', '-t', '1', '-r', '10', '-pix_fmt', 'yuv420p', video],
-]);
+const video = join(tmpdir(), `quillbrook-camera-${FRAME.width}x${FRAME.height}-3.y4m`);
+if (!existsSync(video)) {
+  const directory = mkdtempSync(join(tmpdir(), 'quillbrook-camera-'));
+  writeFileSync(join(directory, 'page.rgba'), scene.rgba);
+  execFileSync('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgba'],
+    ...['-s', `${FRAME.width}x${FRAME.height}`, '-i', join(directory, 'page.rgba')],
+    ...['-vf', 'loop=10:1:0', '-t', '1', '-r', '10', '-pix_fmt', 'yuv420p'],
+    join(directory, 'page.y4m'),
+  ]);
+  // Renamed into place whole, so a test process starting alongside never reads half a file.
+  renameSync(join(directory, 'page.y4m'), video);
+  rmSync(directory, { recursive: true });
+}
 
 // No fake permission prompt: the tests grant or deny the camera themselves.
 test.use({
