@@ -194,11 +194,11 @@ export function ScanScreen({
           ref={video}
           muted
           playsInline
-          sx={{ ...layer, objectFit: 'cover', visibility: editing ? 'hidden' : 'visible' }}
+          sx={{ ...layer, objectFit: 'contain', visibility: editing ? 'hidden' : 'visible' }}
         />
         {!editing && (
-          // The same box and scaling as the video's cover fit, so frame pixels map onto it.
-          <svg viewBox={`0 0 ${vw} ${vh}`} preserveAspectRatio="xMidYMid slice" style={layer}>
+          // Fitted whole, as the still will be captured whole; the overlay has the same box and fit.
+          <svg viewBox={`0 0 ${vw} ${vh}`} preserveAspectRatio="xMidYMid meet" style={layer}>
             {outline && (
               <polygon
                 data-testid="scan-outline"
@@ -211,6 +211,21 @@ export function ScanScreen({
               />
             )}
           </svg>
+        )}
+        {!editing && !outline && (
+          <Typography
+            variant="body2"
+            sx={{
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              bottom: 16,
+              textAlign: 'center',
+              textShadow: '0 0 4px black',
+            }}
+          >
+            Looking for a page
+          </Typography>
         )}
         {still && (
           <CornerEditor
