@@ -26,14 +26,19 @@ describe('the encoder pool', () => {
       ['FlateDecode', 'FlateDecode'],
       ['FlateDecode', undefined],
     ]);
-    for (const threads of [1, 2, 8]) {
-      expect(await new NodeEncodePool({ threads }).encode(jobs())).toEqual(sequential);
+    for (const [decodeThreads, compressThreads] of [
+      [1, 1],
+      [1, 3],
+      [3, 8],
+    ]) {
+      const pool = new NodeEncodePool({ decodeThreads, compressThreads });
+      expect(await pool.encode(jobs())).toEqual(sequential);
     }
   });
 
   it('copies the input unless told to hand it over', async () => {
     const kept = jobs();
-    await new NodeEncodePool({ threads: 2 }).encode(kept);
+    await new NodeEncodePool({ compressThreads: 2 }).encode(kept);
     expect(kept.map((job) => job.bytes.length)).toEqual(jobs().map((job) => job.bytes.length));
 
     const shared = fixture('rgb.png');
@@ -42,7 +47,9 @@ describe('the encoder pool', () => {
       { bytes: shared, format: 'png' as const },
       { bytes: shared, format: 'png' as const },
     ];
-    const results = await new NodeEncodePool({ threads: 2, transferInput: true }).encode(handed);
+    const results = await new NodeEncodePool({ compressThreads: 2, transferInput: true }).encode(
+      handed,
+    );
     expect(results).toHaveLength(7);
     // Each job's own buffer goes; one that two jobs share stays.
     expect(handed.map((job) => job.bytes.length === 0)).toEqual([
@@ -58,7 +65,7 @@ describe('the encoder pool', () => {
 
   it('fails with the decoder message and stops its threads', async () => {
     const broken = fixture('rgb.png').slice(0, 60);
-    const pool = new NodeEncodePool({ threads: 2 });
+    const pool = new NodeEncodePool({ compressThreads: 2 });
     await expect(pool.encode([...jobs(), { bytes: broken, format: 'png' }])).rejects.toThrow(
       /^Unable to decode image$/,
     );

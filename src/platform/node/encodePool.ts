@@ -10,8 +10,8 @@ import {
 } from '../../pdf/encodeThreads.ts';
 
 export interface EncodePoolOptions {
-  /** Threads in all, one of them decoding (at least two). */
-  readonly threads?: number;
+  readonly decodeThreads?: number;
+  readonly compressThreads?: number;
   /** See ThreadedEncoderOptions.transferInput. */
   readonly transferInput?: boolean;
 }
@@ -25,8 +25,8 @@ export class NodeEncodePool extends ThreadedImageEncoder {
   constructor(options: EncodePoolOptions = {}) {
     super({
       spawn: () => new NodeEncodeThread(),
-      decodeThreads: 1,
-      compressThreads: Math.max(1, (options.threads ?? defaultThreads()) - 1),
+      decodeThreads: options.decodeThreads ?? 1,
+      compressThreads: options.compressThreads ?? defaultCompressThreads(),
       transferInput: options.transferInput ?? false,
       // Node's pooled small buffers cannot be handed over.
       canTransfer: (buffer) => !isMarkedAsUntransferable(buffer),
@@ -37,8 +37,8 @@ export class NodeEncodePool extends ThreadedImageEncoder {
 // Decoding a page takes about a third of the time of compressing it, so one
 // decoding thread keeps three compressing ones busy. Each compressing thread
 // holds one image's pixels; past that, memory grows faster than the time falls.
-function defaultThreads(): number {
-  return Math.min(availableParallelism(), 4);
+function defaultCompressThreads(): number {
+  return Math.max(1, Math.min(availableParallelism() - 1, 3));
 }
 
 class NodeEncodeThread implements EncodeThread {
