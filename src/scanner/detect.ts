@@ -63,6 +63,9 @@ export class QuadDetector {
   readonly #binary: OpenCV.Mat;
   readonly #scratch: OpenCV.Mat;
   readonly #hierarchy: OpenCV.Mat;
+  readonly #contours: OpenCV.MatVector;
+  readonly #hull: OpenCV.Mat;
+  readonly #fit: OpenCV.Mat;
   readonly #kernel: OpenCV.Mat;
 
   constructor(cv: Cv, options: DetectorOptions = {}) {
@@ -74,6 +77,9 @@ export class QuadDetector {
     this.#binary = new cv.Mat();
     this.#scratch = new cv.Mat();
     this.#hierarchy = new cv.Mat();
+    this.#contours = new cv.MatVector();
+    this.#hull = new cv.Mat();
+    this.#fit = new cv.Mat();
     this.#kernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
   }
 
@@ -137,33 +143,29 @@ export class QuadDetector {
   /** Fits a quadrilateral to the hull of every large enough contour of the binary image. */
   #collect(mode: number, minArea: number, add: (quad: Quad) => void): void {
     const cv = this.#cv;
-    const contours = new cv.MatVector();
-    const hull = new cv.Mat();
-    const fit = new cv.Mat();
-    try {
-      this.#binary.copyTo(this.#scratch);
-      cv.findContours(this.#scratch, contours, this.#hierarchy, mode, cv.CHAIN_APPROX_SIMPLE);
-      for (let i = 0; i < contours.size(); i++) {
-        const contour = contours.get(i);
-        try {
-          if (contour.rows < 4) continue;
-          cv.convexHull(contour, hull, false, true);
-          if (hull.rows < 4 || cv.contourArea(hull) < minArea) continue;
-          cv.approxPolyN(hull, fit, 4, -1, true);
-          const xy = fit.data32S;
-          if (xy.length !== 8) continue;
-          const points: Point[] = [];
-          for (let k = 0; k < 4; k++)
-            points.push({ x: xy[2 * k] as number, y: xy[2 * k + 1] as number });
-          add(orderCorners(points));
-        } finally {
-          contour.delete();
+    const contours = this.#contours;
+    const hull = this.#hull;
+    const fit = this.#fit;
+    // findContours writes into its input.
+    this.#binary.copyTo(this.#scratch);
+    cv.findContours(this.#scratch, contours, this.#hierarchy, mode, cv.CHAIN_APPROX_SIMPLE);
+    for (let i = 0; i < contours.size(); i++) {
+      const contour = contours.get(i);
+      try {
+        if (contour.rows < 4) continue;
+        cv.convexHull(contour, hull, false, true);
+        if (hull.rows < 4 || cv.contourArea(hull) < minArea) continue;
+        cv.approxPolyN(hull, fit, 4, -1, true);
+        const xy = fit.data32S;
+        if (xy.length !== 8) continue;
+        const points: Point[] = [];
+        for (let k = 0; k < 4; k++) {
+          points.push({ x: xy[2 * k] as number, y: xy[2 * k + 1] as number });
         }
+        add(orderCorners(points));
+      } finally {
+        contour.delete();
       }
-    } finally {
-      contours.delete();
-      hull.delete();
-      fit.delete();
     }
   }
 
@@ -192,9 +194,13 @@ export class QuadDetector {
       this.#binary,
       this.#scratch,
       this.#hierarchy,
+      this.#hull,
+      this.#fit,
       this.#kernel,
-    ])
+    ]) {
       m.delete();
+    }
+    this.#contours.delete();
   }
 }
 
