@@ -1,4 +1,5 @@
 import { execFileSync, execSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,10 +11,11 @@ import { imageFiles, openApp, readAppFile, setImageFiles } from './support/app.t
 
 // Chromium's fake camera plays a photo of a page on a cluttered desk, made
 // here with known corners, as a looping video at the photo's own size. The
-// photo is the same on every run, so one video file serves every run.
+// video is named by the photo's digest, so runs share it until the photo changes.
 const FRAME = { width: 1280, height: 720 };
 const scene = renderScene(await loadOpenCV(), { ...FRAME, background: 'textured', seed: 3 });
-const video = join(tmpdir(), `quillbrook-camera-${FRAME.width}x${FRAME.height}-3.y4m`);
+const digest = createHash('sha256').update(scene.rgba).digest('hex').slice(0, 16);
+const video = join(tmpdir(), `quillbrook-camera-${digest}.y4m`);
 if (!existsSync(video)) {
   const directory = mkdtempSync(join(tmpdir(), 'quillbrook-camera-'));
   writeFileSync(join(directory, 'page.rgba'), scene.rgba);

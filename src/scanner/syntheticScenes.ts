@@ -190,11 +190,10 @@ function clutteredDesk(
   );
   const count = Math.round(between(random, 60, 140));
   for (let k = 0; k < count; k++) {
-    const colour = new cv.Scalar(
-      between(random, 0, 230),
-      between(random, 0, 230),
-      between(random, 0, 230),
-    );
+    // Some of the clutter is as pale as paper: notes, receipts, a white mug.
+    const pale = random() < 0.15;
+    const tone = () => (pale ? between(random, 200, 245) : between(random, 0, 230));
+    const colour = new cv.Scalar(tone(), tone(), tone());
     const x = between(random, 0, width);
     const y = between(random, 0, height);
     const s = between(random, 5, 80) * unit;
