@@ -19,6 +19,7 @@ import {
 import { useEffect, useRef, useState } from 'react';
 import { CornerEditor } from './CornerEditor.tsx';
 import { fullFrameQuad, scaleQuad, type Quad } from './geometry.ts';
+import { OutlineTracker } from './outlineTracker.ts';
 import type { ScanEngine, StraightenedPage } from './ScanEngine.ts';
 
 export interface ScanScreenProps {
@@ -79,6 +80,7 @@ export function ScanScreen({
   useEffect(() => {
     if (editing) return;
     let stopped = false;
+    const tracker = new OutlineTracker();
     void (async () => {
       while (!stopped) {
         const element = video.current;
@@ -105,7 +107,7 @@ export function ScanScreen({
         const quad = await engine.outlineFrame(frame);
         const outline =
           quad && scaleQuad(quad, size.width / resizeWidth, size.height / resizeHeight);
-        if (!stopped) setOutline(outline);
+        if (!stopped) setOutline(tracker.update(outline, size, performance.now()));
         await nextFrame();
       }
     })().catch((error: unknown) => {
