@@ -62,6 +62,7 @@ export class ThreadedImageEncoder implements ImageEncoder {
     const compressors = Array.from({ length: count(this.options.compressThreads) }, spawn);
     const results = new Array<EncodedImage>(jobs.length);
     let next = 0;
+    let decodesLeft = jobs.length;
     try {
       await Promise.all(
         compressors.map(async (compressor) => {
@@ -73,15 +74,19 @@ export class ThreadedImageEncoder implements ImageEncoder {
               thread.request({ kind: 'decode', id, job }, transfer),
             );
             if (!('decoded' in decoded)) throw replyError(decoded);
+            // The document grows towards its full size as the last images are
+            // compressed: give the decoders' memory back before that.
+            if (--decodesLeft === 0) await decoders.terminate();
             const image = decoded.decoded;
             const reply = await compressor.request({ kind: 'compress', id, image }, planes(image));
             if (!('result' in reply)) throw replyError(reply);
             results[id] = reply.result;
           }
+          await compressor.terminate();
         }),
       );
     } finally {
-      await Promise.all([...decoders.threads, ...compressors].map((thread) => thread.terminate()));
+      await Promise.all([decoders.terminate(), ...compressors.map((thread) => thread.terminate())]);
     }
     return results;
   }
@@ -96,6 +101,10 @@ class ThreadQueue {
   constructor(threads: EncodeThread[]) {
     this.threads = threads;
     this.idle = [...threads];
+  }
+
+  async terminate(): Promise<void> {
+    await Promise.all(this.threads.map((thread) => thread.terminate()));
   }
 
   async run<T>(task: (thread: EncodeThread) => Promise<T>): Promise<T> {
