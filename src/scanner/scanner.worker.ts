@@ -63,7 +63,17 @@ async function serve(request: ScanRequest): Promise<ScanResponse> {
       const context = canvas.getContext('2d');
       if (!context) throw new Error('No 2D context in the scanner worker');
       context.putImageData(
-        new ImageData(new Uint8ClampedArray(page.rgba), page.width, page.height),
+        // A view of the page in wasm memory, not a copy: at 12 MP a copy is 48 MB.
+        // This OpenCV build has no threads, so its memory is a plain ArrayBuffer.
+        new ImageData(
+          new Uint8ClampedArray(
+            page.rgba.buffer as ArrayBuffer,
+            page.rgba.byteOffset,
+            page.rgba.length,
+          ),
+          page.width,
+          page.height,
+        ),
         0,
         0,
       );
