@@ -13,7 +13,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readRawFile } from '../src/pdf/testdata/inspect.ts';
+import { readRawFile } from '../src/pdf/testdata/pdfStructure.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const command = join(root, 'dist-cli/cli/quillbrook-pdf.js');

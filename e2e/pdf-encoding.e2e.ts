@@ -2,7 +2,7 @@
 // Workers, JPEG data is embedded as it is.
 
 import { expect, test, type Page } from '@playwright/test';
-import { readRawFile, refOf, streamData } from '../src/pdf/testdata/inspect.ts';
+import { readRawFile, refOf, streamData } from '../src/pdf/testdata/pdfStructure.ts';
 import { makeImage, openApp, putFile, readAppFile, setImageFiles } from './support/app.ts';
 
 /** Paths of the PDFs in the app's temporary directory. */

@@ -8,7 +8,7 @@ import {
   putFile,
   readAppFile,
   setImageFiles,
-  type ImageSpec,
+  type ImageShape,
 } from './support/app.ts';
 
 // A 358-unit-wide screen leaves a 326-unit column inside the 16-unit margins.
@@ -28,10 +28,10 @@ function shownPictures(page: Page) {
   );
 }
 
-async function pick(page: Page, button: string, files: { name: string; spec: ImageSpec }[]) {
+async function pick(page: Page, button: string, files: { name: string; shape: ImageShape }[]) {
   const payloads = [];
-  for (const { name, spec } of files) {
-    payloads.push({ name, mimeType: spec.type, buffer: await makeImage(page, spec) });
+  for (const { name, shape } of files) {
+    payloads.push({ name, mimeType: shape.type, buffer: await makeImage(page, shape) });
   }
   const [chooser] = await Promise.all([
     page.waitForEvent('filechooser'),
@@ -51,8 +51,8 @@ async function cancelChooser(page: Page, button: string) {
   return chooser;
 }
 
-const jpeg = (width: number, height: number): ImageSpec => ({ width, height, type: 'image/jpeg' });
-const png = (width: number, height: number): ImageSpec => ({ width, height, type: 'image/png' });
+const jpeg = (width: number, height: number): ImageShape => ({ width, height, type: 'image/jpeg' });
+const png = (width: number, height: number): ImageShape => ({ width, height, type: 'image/png' });
 
 // Counts the object URLs that are alive: made and not yet revoked.
 const trackObjectUrls = () => {
@@ -77,9 +77,9 @@ test('the gallery replaces the list with the picked images, in order', async ({ 
   await page.addInitScript(trackObjectUrls);
   await openApp(page);
   const chooser = await pick(page, 'Image picker (gallery)', [
-    { name: 'first.jpg', spec: jpeg(300, 200) },
-    { name: 'second.png', spec: png(200, 300) },
-    { name: 'third.jpeg', spec: jpeg(250, 250) },
+    { name: 'first.jpg', shape: jpeg(300, 200) },
+    { name: 'second.png', shape: png(200, 300) },
+    { name: 'third.jpeg', shape: jpeg(250, 250) },
   ]);
   expect(chooser.isMultiple()).toBe(true);
   expect(await chooser.element().getAttribute('accept')).toBe('image/*');
@@ -93,7 +93,7 @@ test('the gallery replaces the list with the picked images, in order', async ({ 
 
   expect(await liveObjectUrls(page)).toBe(3);
 
-  await pick(page, 'Image picker (gallery)', [{ name: 'fourth.png', spec: png(120, 80) }]);
+  await pick(page, 'Image picker (gallery)', [{ name: 'fourth.png', shape: png(120, 80) }]);
   await expect.poll(() => shownPictures(page)).toEqual(['120x80']);
   // The pictures no longer shown have let go of their object URLs.
   expect(await liveObjectUrls(page)).toBe(1);
@@ -112,8 +112,8 @@ test('the gallery replaces the list with the picked images, in order', async ({ 
 test('the camera gives one photo; a cancel changes nothing', async ({ page }) => {
   await openApp(page);
   await pick(page, 'Image picker (gallery)', [
-    { name: 'a.jpg', spec: jpeg(60, 40) },
-    { name: 'b.jpg', spec: jpeg(40, 60) },
+    { name: 'a.jpg', shape: jpeg(60, 40) },
+    { name: 'b.jpg', shape: jpeg(40, 60) },
   ]);
   await expect.poll(() => shownPictures(page)).toEqual(['60x40', '40x60']);
 
@@ -123,7 +123,7 @@ test('the camera gives one photo; a cancel changes nothing', async ({ page }) =>
   expect(await cancelled.element().getAttribute('accept')).toBe('image/*');
   await expect.poll(() => shownPictures(page)).toEqual(['60x40', '40x60']);
 
-  await pick(page, 'Take photo (camera)', [{ name: 'photo.jpg', spec: jpeg(80, 60) }]);
+  await pick(page, 'Take photo (camera)', [{ name: 'photo.jpg', shape: jpeg(80, 60) }]);
   await expect.poll(() => shownPictures(page)).toEqual(['80x60']);
   expect(await imageFiles(page)).toEqual(['/picked/3/photo.jpg']);
 });
@@ -131,8 +131,8 @@ test('the camera gives one photo; a cancel changes nothing', async ({ page }) =>
 test('a tile shows the picture at its natural size, shrunk to the column', async ({ page }) => {
   await openApp(page);
   await pick(page, 'Image picker (gallery)', [
-    { name: 'large.jpg', spec: jpeg(4000, 3000) },
-    { name: 'small.png', spec: png(100, 50) },
+    { name: 'large.jpg', shape: jpeg(4000, 3000) },
+    { name: 'small.png', shape: png(100, 50) },
   ]);
   await expect.poll(() => shownPictures(page)).toEqual(['4000x3000', '100x50']);
   const geometry = await tiles(page).evaluateAll((all) =>
@@ -198,9 +198,9 @@ test('tapping a tile shares exactly that image', async ({ page }) => {
   await page.addInitScript(recordShares);
   await openApp(page);
   await pick(page, 'Image picker (gallery)', [
-    { name: 'a.jpg', spec: jpeg(50, 40) },
-    { name: 'b.png', spec: png(40, 50) },
-    { name: 'c.jpg', spec: jpeg(45, 45) },
+    { name: 'a.jpg', shape: jpeg(50, 40) },
+    { name: 'b.png', shape: png(40, 50) },
+    { name: 'c.jpg', shape: jpeg(45, 45) },
   ]);
   await expect.poll(() => shownPictures(page)).toEqual(['50x40', '40x50', '45x45']);
   await tiles(page).nth(1).click();
@@ -226,9 +226,9 @@ test('Make PDF from picked JPEG and PNG opens the viewer; back returns to the li
 }) => {
   await openApp(page);
   await pick(page, 'Image picker (gallery)', [
-    { name: 'page.jpg', spec: { ...jpeg(600, 800), color: '#335577' } },
-    { name: 'page.png', spec: { ...png(800, 600), color: '#aa3322' } },
-    { name: 'third.jpg', spec: jpeg(500, 500) },
+    { name: 'page.jpg', shape: { ...jpeg(600, 800), color: '#335577' } },
+    { name: 'page.png', shape: { ...png(800, 600), color: '#aa3322' } },
+    { name: 'third.jpg', shape: jpeg(500, 500) },
   ]);
   await expect.poll(() => shownPictures(page)).toEqual(['600x800', '800x600', '500x500']);
 

@@ -65,7 +65,7 @@ export async function previewPdfFile(page: Page, path: string): Promise<void> {
   }, path);
 }
 
-export interface ImageSpec {
+export interface ImageShape {
   readonly width: number;
   readonly height: number;
   readonly type: 'image/jpeg' | 'image/png';
@@ -74,7 +74,7 @@ export interface ImageSpec {
 }
 
 /** Encodes a plain picture in the page (no fixture files needed). */
-export async function makeImage(page: Page, spec: ImageSpec): Promise<Buffer> {
+export async function makeImage(page: Page, shape: ImageShape): Promise<Buffer> {
   const base64 = await page.evaluate(async ({ width, height, type, color }) => {
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
@@ -86,6 +86,6 @@ export async function makeImage(page: Page, spec: ImageSpec): Promise<Buffer> {
       text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
     }
     return btoa(text);
-  }, spec);
+  }, shape);
   return Buffer.from(base64, 'base64');
 }

@@ -16,7 +16,7 @@ import {
   streamData,
   withOrientation,
   type RawFile,
-} from './testdata/inspect.ts';
+} from './testdata/pdfStructure.ts';
 
 const fixture = (name: string): Uint8Array =>
   new Uint8Array(readFileSync(new URL(`./testdata/${name}`, import.meta.url)));

@@ -9,7 +9,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { composeDocument } from '../util/pdf.ts';
 import { PdfImage } from './image.ts';
 import { concatChunks } from './sink.ts';
-import { withOrientation } from './testdata/inspect.ts';
+import { withOrientation } from './testdata/pdfStructure.ts';
 
 const fixture = (name: string): Uint8Array =>
   new Uint8Array(readFileSync(new URL(`./testdata/${name}`, import.meta.url)));

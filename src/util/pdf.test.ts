@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { concatChunks } from '../pdf/sink.ts';
-import { readRawFile, refOf } from '../pdf/testdata/inspect.ts';
+import { readRawFile, refOf } from '../pdf/testdata/pdfStructure.ts';
 import { NodeFileSystem } from '../platform/node/fileSystem.ts';
 import { installNodeWasm } from '../platform/node/wasm.ts';
 import { ImageFileRef } from '../platform/ports.ts';
