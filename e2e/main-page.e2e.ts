@@ -1,6 +1,13 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Download, type Page } from '@playwright/test';
-import { makeImage, openApp, putFile, setImageFiles } from './support/app.ts';
+import {
+  makeImage,
+  openApp,
+  putFile,
+  recordedShares,
+  recordShares,
+  setImageFiles,
+} from './support/app.ts';
 
 // A 358-unit-wide screen leaves a 326-unit column inside the 16-unit margins.
 test.use({ viewport: { width: 358, height: 800 } });
@@ -124,26 +131,6 @@ test('the information dialog closes only with OK', async ({ page }) => {
   await expect(page.locator('main').getByRole('button')).toHaveCount(8);
 });
 
-// Records navigator.share calls, with the files' names, types and sizes.
-const recordShares = () => {
-  const shares: unknown[] = [];
-  Object.assign(window, { shares });
-  Object.defineProperty(Navigator.prototype, 'canShare', {
-    configurable: true,
-    value: (data: ShareData) => Array.isArray(data.files),
-  });
-  Object.defineProperty(Navigator.prototype, 'share', {
-    configurable: true,
-    value: async (data: ShareData) => {
-      shares.push({
-        title: data.title,
-        text: data.text,
-        files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
-      });
-    },
-  });
-};
-
 test('"Share image(s)" shares the whole list in one request', async ({ page }) => {
   await page.addInitScript(recordShares);
   await openApp(page);
@@ -154,7 +141,7 @@ test('"Share image(s)" shares the whole list in one request', async ({ page }) =
   await setImageFiles(page, ['/e2e/two.JPG', '/e2e/one.png']);
   await page.getByRole('button', { name: 'Share image(s)' }).click();
   await expect
-    .poll(() => page.evaluate(() => (window as unknown as { shares: unknown[] }).shares))
+    .poll(() => recordedShares(page))
     .toEqual([
       {
         title: 'Subject line',

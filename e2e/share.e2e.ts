@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test, type Page } from '@playwright/test';
 import { openControlledApp, serviceWorkerReady } from './support/serviceWorker.ts';
+import { tilePictures } from './support/app.ts';
 
 interface SharedFile {
   readonly name: string;
@@ -24,18 +25,6 @@ const green = fixture('green.jpg', 'image/jpeg');
 const pdf = fixture('page.pdf', 'application/pdf', 'Letter.pdf');
 
 const tiles = (page: Page) => page.locator('main [data-tile]');
-
-/** Natural sizes of the tiles' pictures once they have decoded. */
-function tilePictures(page: Page) {
-  return tiles(page).evaluateAll((all) =>
-    all.map((tile) => {
-      const img = tile.querySelector('img');
-      return img && img.complete && img.naturalWidth > 0
-        ? `${img.naturalWidth}x${img.naturalHeight}`
-        : '';
-    }),
-  );
-}
 
 /**
  * The share sheet launching the app: a POST navigation from outside the app

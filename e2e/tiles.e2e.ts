@@ -7,7 +7,10 @@ import {
   openApp,
   putFile,
   readAppFile,
+  recordedShares,
+  recordShares,
   setImageFiles,
+  tilePictures,
   type ImageShape,
 } from './support/app.ts';
 
@@ -15,18 +18,6 @@ import {
 test.use({ viewport: { width: 358, height: 800 } });
 
 const tiles = (page: Page) => page.locator('main [data-tile]');
-
-/** Natural sizes of the shown pictures, tile by tile ("" while a tile shows none). */
-function shownPictures(page: Page) {
-  return tiles(page).evaluateAll((all) =>
-    all.map((tile) => {
-      const img = tile.querySelector('img');
-      return img && img.complete && img.naturalWidth > 0
-        ? `${img.naturalWidth}x${img.naturalHeight}`
-        : '';
-    }),
-  );
-}
 
 async function pick(page: Page, button: string, files: { name: string; shape: ImageShape }[]) {
   const payloads = [];
@@ -83,7 +74,7 @@ test('the gallery replaces the list with the picked images, in order', async ({ 
   ]);
   expect(chooser.isMultiple()).toBe(true);
   expect(await chooser.element().getAttribute('accept')).toBe('image/*');
-  await expect.poll(() => shownPictures(page)).toEqual(['300x200', '200x300', '250x250']);
+  await expect.poll(() => tilePictures(page)).toEqual(['300x200', '200x300', '250x250']);
   expect(await imageFiles(page)).toEqual([
     '/picked/1/first.jpg',
     '/picked/2/second.png',
@@ -94,7 +85,7 @@ test('the gallery replaces the list with the picked images, in order', async ({ 
   expect(await liveObjectUrls(page)).toBe(3);
 
   await pick(page, 'Image picker (gallery)', [{ name: 'fourth.png', shape: png(120, 80) }]);
-  await expect.poll(() => shownPictures(page)).toEqual(['120x80']);
+  await expect.poll(() => tilePictures(page)).toEqual(['120x80']);
   // The pictures no longer shown have let go of their object URLs.
   expect(await liveObjectUrls(page)).toBe(1);
 
@@ -105,7 +96,7 @@ test('the gallery replaces the list with the picked images, in order', async ({ 
     page.getByRole('button', { name: 'Image picker (gallery)' }).click(),
   ]);
   await empty[0].setFiles([]);
-  await expect.poll(() => shownPictures(page)).toEqual(['120x80']);
+  await expect.poll(() => tilePictures(page)).toEqual(['120x80']);
   expect(await imageFiles(page)).toEqual(['/picked/4/fourth.png']);
 });
 
@@ -115,16 +106,16 @@ test('the camera gives one photo; a cancel changes nothing', async ({ page }) =>
     { name: 'a.jpg', shape: jpeg(60, 40) },
     { name: 'b.jpg', shape: jpeg(40, 60) },
   ]);
-  await expect.poll(() => shownPictures(page)).toEqual(['60x40', '40x60']);
+  await expect.poll(() => tilePictures(page)).toEqual(['60x40', '40x60']);
 
   const cancelled = await cancelChooser(page, 'Take photo (camera)');
   expect(cancelled.isMultiple()).toBe(false);
   expect(await cancelled.element().getAttribute('capture')).toBe('environment');
   expect(await cancelled.element().getAttribute('accept')).toBe('image/*');
-  await expect.poll(() => shownPictures(page)).toEqual(['60x40', '40x60']);
+  await expect.poll(() => tilePictures(page)).toEqual(['60x40', '40x60']);
 
   await pick(page, 'Take photo (camera)', [{ name: 'photo.jpg', shape: jpeg(80, 60) }]);
-  await expect.poll(() => shownPictures(page)).toEqual(['80x60']);
+  await expect.poll(() => tilePictures(page)).toEqual(['80x60']);
   expect(await imageFiles(page)).toEqual(['/picked/3/photo.jpg']);
 });
 
@@ -134,7 +125,7 @@ test('a tile shows the picture at its natural size, shrunk to the column', async
     { name: 'large.jpg', shape: jpeg(4000, 3000) },
     { name: 'small.png', shape: png(100, 50) },
   ]);
-  await expect.poll(() => shownPictures(page)).toEqual(['4000x3000', '100x50']);
+  await expect.poll(() => tilePictures(page)).toEqual(['4000x3000', '100x50']);
   const geometry = await tiles(page).evaluateAll((all) =>
     all.map((tile) => {
       const t = tile.getBoundingClientRect();
@@ -171,28 +162,12 @@ test('a missing or undecodable file shows only the frame', async ({ page }) => {
   }
 });
 
-// Records navigator.share calls, with the files' names and types.
-const recordShares = () => {
-  const shares: unknown[] = [];
-  Object.assign(window, { shares });
-  Object.defineProperty(Navigator.prototype, 'canShare', {
-    configurable: true,
-    value: (data: ShareData) => Array.isArray(data.files),
-  });
-  Object.defineProperty(Navigator.prototype, 'share', {
-    configurable: true,
-    value: async (data: ShareData) => {
-      shares.push({
-        title: data.title,
-        text: data.text,
-        files: (data.files ?? []).map((f) => `${f.name} ${f.type}`),
-      });
-    },
-  });
-};
-
-const shares = (page: Page) =>
-  page.evaluate(() => (window as unknown as { shares: unknown[] }).shares);
+// Each shared file as "name type".
+const shares = async (page: Page) =>
+  (await recordedShares(page)).map((share) => ({
+    ...share,
+    files: share.files.map((f) => `${f.name} ${f.type}`),
+  }));
 
 test('tapping a tile shares exactly that image', async ({ page }) => {
   await page.addInitScript(recordShares);
@@ -202,7 +177,7 @@ test('tapping a tile shares exactly that image', async ({ page }) => {
     { name: 'b.png', shape: png(40, 50) },
     { name: 'c.jpg', shape: jpeg(45, 45) },
   ]);
-  await expect.poll(() => shownPictures(page)).toEqual(['50x40', '40x50', '45x45']);
+  await expect.poll(() => tilePictures(page)).toEqual(['50x40', '40x50', '45x45']);
   await tiles(page).nth(1).click();
   await expect
     .poll(() => shares(page))
@@ -214,7 +189,7 @@ test('the same path twice gives two tiles, each sharing that path', async ({ pag
   await openApp(page);
   await putFile(page, '/e2e/same.png', await makeImage(page, png(70, 30)));
   await setImageFiles(page, ['/e2e/same.png', '/e2e/same.png']);
-  await expect.poll(() => shownPictures(page)).toEqual(['70x30', '70x30']);
+  await expect.poll(() => tilePictures(page)).toEqual(['70x30', '70x30']);
   await tiles(page).nth(0).click();
   await tiles(page).nth(1).click();
   const one = { title: 'Subject line', text: 'Text for image.', files: ['same.png image/png'] };
@@ -230,7 +205,7 @@ test('Make PDF from picked JPEG and PNG opens the viewer; back returns to the li
     { name: 'page.png', shape: { ...png(800, 600), color: '#aa3322' } },
     { name: 'third.jpg', shape: jpeg(500, 500) },
   ]);
-  await expect.poll(() => shownPictures(page)).toEqual(['600x800', '800x600', '500x500']);
+  await expect.poll(() => tilePictures(page)).toEqual(['600x800', '800x600', '500x500']);
 
   for (const back of ['button', 'history'] as const) {
     await page.getByRole('button', { name: 'Make PDF' }).click();
@@ -260,7 +235,7 @@ test('Make PDF from picked JPEG and PNG opens the viewer; back returns to the li
       await page.goBack();
     }
     await expect(page.locator('[data-route]')).toHaveCount(0);
-    await expect.poll(() => shownPictures(page)).toEqual(['600x800', '800x600', '500x500']);
+    await expect.poll(() => tilePictures(page)).toEqual(['600x800', '800x600', '500x500']);
     expect(await imageFiles(page)).toEqual([
       '/picked/1/page.jpg',
       '/picked/2/page.png',

@@ -89,3 +89,45 @@ export async function makeImage(page: Page, shape: ImageShape): Promise<Buffer> 
   }, shape);
   return Buffer.from(base64, 'base64');
 }
+
+export interface RecordedShare {
+  readonly title?: string;
+  readonly text?: string;
+  readonly files: readonly { name: string; type: string; size: number }[];
+}
+
+/** An init script that records navigator.share calls instead of opening a share sheet. */
+export const recordShares = (): void => {
+  const shares: unknown[] = [];
+  Object.assign(window, { shares });
+  Object.defineProperty(Navigator.prototype, 'canShare', {
+    configurable: true,
+    value: (data: ShareData) => Array.isArray(data.files),
+  });
+  Object.defineProperty(Navigator.prototype, 'share', {
+    configurable: true,
+    value: async (data: ShareData) => {
+      shares.push({
+        title: data.title,
+        text: data.text,
+        files: (data.files ?? []).map((f) => ({ name: f.name, type: f.type, size: f.size })),
+      });
+    },
+  });
+};
+
+export function recordedShares(page: Page): Promise<RecordedShare[]> {
+  return page.evaluate(() => (window as unknown as { shares: RecordedShare[] }).shares);
+}
+
+/** Natural sizes of the tiles' pictures, tile by tile ("" while a tile shows none). */
+export function tilePictures(page: Page): Promise<string[]> {
+  return page.locator('main [data-tile]').evaluateAll((all) =>
+    all.map((tile) => {
+      const img = tile.querySelector('img');
+      return img && img.complete && img.naturalWidth > 0
+        ? `${img.naturalWidth}x${img.naturalHeight}`
+        : '';
+    }),
+  );
+}

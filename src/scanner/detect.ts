@@ -14,7 +14,7 @@ import {
   type Point,
   type Quad,
 } from './geometry.ts';
-import { refineQuad } from './refine.ts';
+import { bilinear, refineQuad } from './refine.ts';
 
 /** OpenCV 5 has approxPolyN; the type package does not know it yet. */
 export type Cv = typeof OpenCV & {
@@ -204,17 +204,6 @@ export class QuadDetector {
   }
 }
 
-function sample(data: Uint8Array, width: number, height: number, x: number, y: number): number {
-  const xi = Math.min(width - 2, Math.max(0, Math.floor(x)));
-  const yi = Math.min(height - 2, Math.max(0, Math.floor(y)));
-  const fx = Math.min(1, Math.max(0, x - xi));
-  const fy = Math.min(1, Math.max(0, y - yi));
-  const i = yi * width + xi;
-  const top = (data[i] as number) * (1 - fx) + (data[i + 1] as number) * fx;
-  const bottom = (data[i + width] as number) * (1 - fx) + (data[i + width + 1] as number) * fx;
-  return top * (1 - fy) + bottom * fy;
-}
-
 const SAMPLES_PER_EDGE = 24;
 
 /**
@@ -223,9 +212,7 @@ const SAMPLES_PER_EDGE = 24;
  * counts as much as the mean, so a quad with one side in empty space loses.
  */
 export function edgeSupport(image: OpenCV.Mat, quad: Quad): number {
-  const data = image.data;
-  const width = image.cols;
-  const height = image.rows;
+  const grey = { data: image.data, width: image.cols, height: image.rows };
   const shares: number[] = [];
   for (let e = 0; e < 4; e++) {
     const a = quad[e] as Point;
@@ -245,8 +232,8 @@ export function edgeSupport(image: OpenCV.Mat, quad: Quad): number {
       for (let o = -2; o <= 2; o++) {
         const qx = px + nx * o;
         const qy = py + ny * o;
-        const inside = sample(data, width, height, qx - nx * 1.5, qy - ny * 1.5);
-        const outside = sample(data, width, height, qx + nx * 1.5, qy + ny * 1.5);
+        const inside = bilinear(grey, qx - nx * 1.5, qy - ny * 1.5);
+        const outside = bilinear(grey, qx + nx * 1.5, qy + ny * 1.5);
         const step = (inside - outside) / 3;
         if (Math.abs(step) > Math.abs(strongest)) strongest = step;
       }

@@ -24,7 +24,8 @@ const SAMPLES_PER_SIDE = 48;
 /** Taps averaged along the side at every offset, against noise and print. */
 const ALONG_TAPS = 7;
 
-function bilinear(image: GrayImage, x: number, y: number): number {
+/** The grey value at a fractional position, interpolated from the four pixels around it. */
+export function bilinear(image: GrayImage, x: number, y: number): number {
   const { data, width, height } = image;
   const xi = Math.min(width - 2, Math.max(0, Math.floor(x)));
   const yi = Math.min(height - 2, Math.max(0, Math.floor(y)));
