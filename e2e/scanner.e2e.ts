@@ -1,4 +1,4 @@
-import { execFileSync, execSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,6 +8,7 @@ import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { cornerError, type Quad } from '../src/scanner/geometry.ts';
 import { renderScene } from '../src/scanner/syntheticScenes.ts';
 import { imageFiles, openApp, readAppFile, setImageFiles } from './support/app.ts';
+import { chromiumLaunchOptions } from './support/chromium.ts';
 
 // Chromium's fake camera plays a photo of a page on a cluttered desk, made
 // here with known corners, as a looping video at the photo's own size. The
@@ -32,19 +33,10 @@ if (!existsSync(video)) {
 
 // No fake permission prompt: the tests grant or deny the camera themselves.
 test.use({
-  launchOptions: {
-    executablePath:
-      process.env.CHROMIUM_PATH ?? execSync('command -v chromium', { encoding: 'utf8' }).trim(),
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${video}`,
-    ],
-  },
+  launchOptions: chromiumLaunchOptions([
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${video}`,
+  ]),
   permissions: ['camera'],
   viewport: { width: 400, height: 800 },
 });
