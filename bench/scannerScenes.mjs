@@ -2,7 +2,7 @@
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadOpenCV } from '@opencvjs/web';
-import { renderScene } from '../src/scanner/syntheticScenes.ts';
+import { renderScene } from '../test-support/syntheticScenes.ts';
 
 const cv = await loadOpenCV();
 for (const job of workerData.jobs) {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { loadOpenCV } from '@opencvjs/web';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { cornerError, type Quad } from '../src/scanner/geometry.ts';
-import { renderScene } from '../src/scanner/syntheticScenes.ts';
+import { renderScene } from '../test-support/syntheticScenes.ts';
 import { imageFiles, openApp, readAppFile, setImageFiles } from './support/app.ts';
 import { chromiumLaunchOptions } from './support/chromium.ts';
 

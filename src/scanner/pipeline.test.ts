@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Cv } from './detect.ts';
 import { cornerError, type Quad } from './geometry.ts';
 import { ScanPipeline, warpQuad } from './pipeline.ts';
-import { renderScene, type Background } from './syntheticScenes.ts';
+import { renderScene, type Background } from '../../test-support/syntheticScenes.ts';
 
 let cv: Cv;
 let pipeline: ScanPipeline;

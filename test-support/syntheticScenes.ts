@@ -4,7 +4,7 @@
 // fixture of the browser tests are all drawn from here, reproducibly by seed.
 
 import type { OpenCV } from '@opencvjs/types';
-import { orderCorners, type Point, type Quad } from './geometry.ts';
+import { orderCorners, type Point, type Quad } from '../src/scanner/geometry.ts';
 
 type Cv = typeof OpenCV;
 
