@@ -107,13 +107,14 @@ async function captureAndKeep(page: Page, expectedPages: number): Promise<void> 
   );
 }
 
-/** The directories under /scans in the app's file system. */
+/** The entries under /tmp/scans in the app's file system. */
 async function scanDirectories(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const root = await navigator.storage.getDirectory();
     let scans: FileSystemDirectoryHandle;
     try {
-      scans = await root.getDirectoryHandle('scans');
+      const tmp = await root.getDirectoryHandle('tmp');
+      scans = await tmp.getDirectoryHandle('scans');
     } catch {
       return [];
     }
@@ -184,7 +185,7 @@ test('the scanner outlines the page live, and the kept pages, straightened, beco
   const paths = await imageFiles(page);
   expect(paths).toHaveLength(2);
   const [folder] = await scanDirectories(page);
-  expect(paths).toEqual([`/scans/${folder}/page-1.jpg`, `/scans/${folder}/page-2.jpg`]);
+  expect(paths).toEqual([`/tmp/scans/${folder}/page-1.jpg`, `/tmp/scans/${folder}/page-2.jpg`]);
   for (const path of paths) {
     const jpeg = await readAppFile(page, path);
     expect([...jpeg.subarray(0, 3)]).toEqual([0xff, 0xd8, 0xff]);
@@ -313,7 +314,7 @@ test('the scanning SDK opens the viewer on the PDF it made and leaves the image 
   // Only the PDF stays: its pages are inside it.
   const pdf = await title.textContent();
   expect(await scanDirectories(page)).toEqual([pdf]);
-  const bytes = await readAppFile(page, `/scans/${pdf}`);
+  const bytes = await readAppFile(page, `/tmp/scans/${pdf}`);
   expect(bytes.subarray(0, 8).toString('latin1')).toBe('%PDF-1.5');
   // One scanned page: one image block on one A4 page.
   await expect(page.locator('.page')).toHaveCount(1);

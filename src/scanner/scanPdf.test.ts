@@ -41,9 +41,9 @@ const jpeg = new Uint8Array(
 );
 
 function scanOf(fileSystem: MemoryFileSystem, id: string, pages: number) {
-  const paths = Array.from({ length: pages }, (_, i) => `/scans/${id}/page-${i + 1}.jpg`);
+  const paths = Array.from({ length: pages }, (_, i) => `/tmp/scans/${id}/page-${i + 1}.jpg`);
   for (const path of paths) fileSystem.files.set(path, jpeg);
-  return { directory: `/scans/${id}`, paths };
+  return { directory: `/tmp/scans/${id}`, paths };
 }
 
 describe('the scanning SDK result', () => {
@@ -53,11 +53,11 @@ describe('the scanning SDK result', () => {
     expect(scanName(date)).toBe('Scan 2026-12-19 09.05.03');
   });
 
-  it('composes the pages into one PDF under /scans and removes the page files', async () => {
+  it('composes the pages into one PDF under /tmp/scans and removes the page files', async () => {
     const fileSystem = new MemoryFileSystem();
     const storage: ScanStorage = { fileSystem, createDirectory: async () => undefined };
     const path = await writeScanPdf(storage, scanOf(fileSystem, 'a', 2), date);
-    expect(path).toBe('/scans/Scan 2026-12-19 09.05.03.pdf');
+    expect(path).toBe('/tmp/scans/Scan 2026-12-19 09.05.03.pdf');
     const pdf = new TextDecoder('latin1').decode(await fileSystem.readFile(path));
     expect(pdf.startsWith('%PDF-1.5')).toBe(true);
     // Both pages went in as JPEG images, untouched.
@@ -72,9 +72,9 @@ describe('the scanning SDK result', () => {
     const second = await writeScanPdf(storage, scanOf(fileSystem, 'b', 1), date);
     const third = await writeScanPdf(storage, scanOf(fileSystem, 'c', 1), date);
     expect([first, second, third]).toEqual([
-      '/scans/Scan 2026-12-19 09.05.03.pdf',
-      '/scans/Scan 2026-12-19 09.05.03 (2).pdf',
-      '/scans/Scan 2026-12-19 09.05.03 (3).pdf',
+      '/tmp/scans/Scan 2026-12-19 09.05.03.pdf',
+      '/tmp/scans/Scan 2026-12-19 09.05.03 (2).pdf',
+      '/tmp/scans/Scan 2026-12-19 09.05.03 (3).pdf',
     ]);
   });
 });

@@ -1,9 +1,10 @@
 // Where scans are kept: each scan's pages in a directory of their own under
-// /scans, so a cancelled or composed scan can be removed whole.
+// /tmp/scans, so a cancelled or composed scan can be removed whole, and
+// "Clean files" removes every scan with the rest of the temporary directory.
 
 import type { FileSystem } from '../platform/ports.ts';
 
-export const SCANS_DIRECTORY = '/scans';
+export const SCANS_DIRECTORY = '/tmp/scans';
 
 /** The app's file system, and a way to make directories in it. */
 export interface ScanStorage {
