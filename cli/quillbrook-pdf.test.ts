@@ -21,7 +21,7 @@ const testdata = join(root, 'src/pdf/testdata');
 const work = mkdtempSync(join(tmpdir(), 'quillbrook-cli-'));
 // The command's temporary directory lies under TMPDIR.
 const tmp = join(work, 'tmp');
-const tempStore = join(tmp, 'quillbrook');
+const tempStore = join(tmp, `quillbrook-${process.getuid?.()}`);
 
 beforeAll(() => {
   execFileSync(join(root, 'node_modules/.bin/tsc'), ['-p', join(root, 'tsconfig.cli.json')]);
