@@ -2,6 +2,9 @@
 // decoder, and with it its library, is loaded when an image of that format is met.
 
 import { decodeFailedMessage } from './errors.ts';
+import { checkPixels } from './limits.ts';
+import { HeaderReader } from './reader.ts';
+import { sizeReaders } from './sizes.ts';
 import type { DecodedImage, ImageFormat } from './types.ts';
 
 type Decoder = (bytes: Uint8Array) => DecodedImage | Promise<DecodedImage>;
@@ -20,13 +23,17 @@ const decoders: Readonly<Record<Exclude<ImageFormat, 'jpeg'>, () => Promise<Deco
 
 /**
  * Decodes at full size to 8-bit RGB, plus an 8-bit alpha plane when the image has alpha.
- * Any failure of the decoder becomes "Unable to decode image", with the decoder's error as cause.
+ * Sizes beyond the pixel limit are refused before decoding. Any failure of the decoder becomes
+ * "Unable to decode image", with the decoder's error as cause.
  */
 export async function decodeImage(bytes: Uint8Array, format: ImageFormat): Promise<DecodedImage> {
   if (format === 'jpeg') throw new Error('JPEG data is embedded as it is, not decoded');
   const load = decoders[format];
   let decoder: Decoder;
   try {
+    // The declared size is checked before any decoder allocates for it.
+    const { width, height } = sizeReaders[format](new HeaderReader(bytes));
+    checkPixels(width, height);
     decoder = await load();
   } catch (error) {
     throw new Error(decodeFailedMessage, { cause: error });

@@ -70,9 +70,10 @@ function psd(r: HeaderReader): PixelSize {
 /** The data window, which holds the pixels. */
 function exr(r: HeaderReader): PixelSize {
   let offset = 8;
+  // Names and type names are at most 255 characters long.
   const text = (): string => {
     let end = offset;
-    while (r.u8(end) !== 0) end++;
+    while (r.u8(end) !== 0) need(++end - offset <= 255);
     const value = String.fromCharCode(...r.bytes.subarray(offset, end));
     offset = end + 1;
     return value;
@@ -121,6 +122,7 @@ export interface IcoEntry extends PixelSize {
  */
 export function icoEntries(r: HeaderReader): IcoEntry[] {
   const count = r.u16(4, true);
+  need(6 + count * 16 <= r.length);
   const entries: IcoEntry[] = [];
   for (let index = 0; index < count; index++) {
     const dir = 6 + index * 16;

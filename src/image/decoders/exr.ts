@@ -1,8 +1,136 @@
 // OpenEXR through parse-exr: linear, premultiplied floats with the rows bottom-up. They are
-// turned upright, un-premultiplied, clamped and given the sRGB transfer.
+// turned upright, un-premultiplied, clamped and given the sRGB transfer. parse-exr trusts
+// the file: it reads past the end as zeros, forever, so the header and every chunk it will
+// read are checked here first.
 
+import { checkPixels, DecodeLimitError, maxPixels } from '../limits.ts';
+import { quietly } from '../quiet.ts';
 import type { DecodedImage } from '../types.ts';
 import { ownArrayBuffer } from './buffers.ts';
+
+// parse-exr gives four 32-bit floats per pixel.
+const maxExrPixels = maxPixels / 4;
+
+/** Scan lines per chunk of each compression parse-exr implements. */
+const linesPerChunk: Readonly<Record<number, number>> = {
+  0: 1, // none
+  1: 1, // RLE
+  2: 1, // ZIPS
+  3: 16, // ZIP
+  4: 32, // PIZ
+  5: 16, // PXR24
+  8: 32, // DWAA
+  9: 256, // DWAB
+};
+
+function fail(reason: string): never {
+  throw new DecodeLimitError(`EXR: ${reason}`);
+}
+
+/** Checks that the header is whole and that every chunk parse-exr will visit lies in the file. */
+function checkLayout(bytes: Uint8Array): void {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const flags = view.getUint8(5);
+  if (flags & 0x18) fail('deep and multi-part files are not supported');
+  const tiled = (flags & 0x02) !== 0;
+  let at = 8;
+  const text = (): string => {
+    const start = at;
+    while (at < bytes.length && bytes[at] !== 0) at++;
+    if (at >= bytes.length || at - start > 255) fail('the header ends early');
+    return new TextDecoder().decode(bytes.subarray(start, at++));
+  };
+  const attributes = new Map<string, DataView>();
+  for (;;) {
+    const name = text();
+    if (name === '') break;
+    text();
+    if (at + 4 > bytes.length) fail('the header ends early');
+    const size = view.getUint32(at, true);
+    at += 4;
+    if (at + size > bytes.length) fail('the header ends early');
+    attributes.set(name, new DataView(bytes.buffer, bytes.byteOffset + at, size));
+    at += size;
+  }
+  const channels = attributes.get('channels');
+  const compression = attributes.get('compression');
+  const window = attributes.get('dataWindow');
+  if (
+    !channels ||
+    !compression ||
+    compression.byteLength < 1 ||
+    !window ||
+    window.byteLength < 16
+  ) {
+    fail('a required attribute is missing');
+  }
+  const lines = linesPerChunk[compression.getUint8(0)];
+  if (lines === undefined) fail('the compression is not supported');
+  // Every channel must be half or float with full sampling, as parse-exr assumes.
+  let bytesPerPixel = 0;
+  for (let c = 0; c < channels.byteLength - 1;) {
+    while (c < channels.byteLength && channels.getUint8(c) !== 0) c++;
+    c++;
+    if (c + 16 > channels.byteLength) fail('the channel list is not valid');
+    const type = channels.getInt32(c, true);
+    if (
+      (type !== 1 && type !== 2) ||
+      channels.getInt32(c + 8, true) !== 1 ||
+      channels.getInt32(c + 12, true) !== 1
+    ) {
+      fail('a channel is not supported');
+    }
+    bytesPerPixel += type * 2;
+    c += 16;
+  }
+  const [xMin, yMin, xMax, yMax] = [0, 4, 8, 12].map((o) => window.getInt32(o, true)) as [
+    number,
+    number,
+    number,
+    number,
+  ];
+  const width = xMax - xMin + 1;
+  const height = yMax - yMin + 1;
+  checkPixels(width, height, maxExrPixels);
+
+  let chunks: number;
+  let chunkHeader: number;
+  let tileWidth = width;
+  let tileHeight = lines;
+  if (tiled) {
+    const tiles = attributes.get('tiles');
+    if (!tiles || tiles.byteLength < 9) fail('the tile description is missing');
+    tileWidth = tiles.getUint32(0, true);
+    tileHeight = tiles.getUint32(4, true);
+    if (tileWidth < 1 || tileHeight < 1 || (tiles.getUint8(8) & 0x0f) !== 0) {
+      fail('only single-level tiles are supported');
+    }
+    chunks = Math.ceil(width / tileWidth) * Math.ceil(height / tileHeight);
+    chunkHeader = 20;
+  } else {
+    chunks = Math.ceil(height / lines);
+    chunkHeader = 8;
+  }
+  // The offset table, then the chunks one after another, as parse-exr reads them.
+  at += chunks * 8;
+  const most = tileWidth * tileHeight * bytesPerPixel;
+  for (let i = 0; i < chunks; i++) {
+    if (at + chunkHeader > bytes.length) fail('the pixel data ends early');
+    if (tiled) {
+      const tx = view.getInt32(at, true);
+      const ty = view.getInt32(at + 4, true);
+      if (tx < 0 || ty < 0 || tx * tileWidth >= width || ty * tileHeight >= height)
+        fail('a tile is out of place');
+    } else {
+      const y = view.getInt32(at, true) - yMin;
+      if (y < 0 || y >= height) fail('a chunk is out of place');
+    }
+    const size = view.getUint32(at + chunkHeader - 4, true);
+    if (size > most * 2 + 1024) fail('a chunk is larger than its pixels');
+    at += chunkHeader + size;
+    if (at > bytes.length) fail('the pixel data ends early');
+  }
+}
 
 const floatType = 1015;
 const redFormat = 1028;
@@ -33,7 +161,8 @@ function channelNames(header: object): string[] {
 
 export async function decodeExr(bytes: Uint8Array): Promise<DecodedImage> {
   const { default: parseExr } = await import('parse-exr');
-  const exr = parseExr(ownArrayBuffer(bytes), floatType);
+  checkLayout(bytes);
+  const exr = quietly(() => parseExr(ownArrayBuffer(bytes), floatType));
   const { width, height, data } = exr;
   const step = exr.format === redFormat ? 1 : 4;
   const withAlpha = step === 4 && channelNames(exr.header).includes('A');
