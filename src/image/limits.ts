@@ -3,6 +3,9 @@
 // RGB and alpha planes of 100 megapixels are 400 MB.
 
 import { decodeFailedMessage } from './errors.ts';
+import { HeaderReader } from './reader.ts';
+import { sizeReaders } from './sizes.ts';
+import type { ImageFormat } from './types.ts';
 
 export const maxPixels = 100_000_000;
 
@@ -37,9 +40,18 @@ export function checkCount(count: number, bytesEach: number, available: number):
  * The time a decode may take before the thread running it is stopped: a hang or a runaway
  * decoder ends as a decoding failure instead of a spinning worker.
  */
-export function decodeTimeLimitMs(pixels: number): number {
+export function decodeTimeLimitMs(bytes: Uint8Array, format: ImageFormat): number {
+  let pixels = 0;
+  try {
+    if (format !== 'jpeg') {
+      const { width, height } = sizeReaders[format](new HeaderReader(bytes));
+      pixels = Math.min(width * height, maxPixels);
+    }
+  } catch {
+    // The decode itself will report the header.
+  }
   return 10_000 + Math.ceil(pixels / 1_000_000) * 2_000;
 }
 
-export const decodeTimeoutError = (): Error =>
-  new Error(decodeFailedMessage, { cause: new Error('The decoder ran out of time') });
+/** A decoding thread that died, ran out of memory or out of time: to the caller, a decoding failure. */
+export const decodeFailure = (cause: unknown): Error => new Error(decodeFailedMessage, { cause });

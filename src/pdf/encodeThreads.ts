@@ -4,6 +4,7 @@
 // threads compress. Results come back in job order, the same bytes as one thread's.
 
 import { decodeImage } from '../image/decode.ts';
+import { decodeFailure, decodeTimeLimitMs } from '../image/limits.ts';
 import type { DecodedImage } from '../image/types.ts';
 import {
   encodeDecodedImage,
@@ -70,9 +71,7 @@ export class ThreadedImageEncoder implements ImageEncoder {
             const job = jobs[id] as EncodeJob;
             const { buffer } = job.bytes;
             const transfer = buffer instanceof ArrayBuffer && handOver.has(buffer) ? [buffer] : [];
-            const decoded = await decoders.run((thread) =>
-              thread.request({ kind: 'decode', id, job }, transfer),
-            );
+            const decoded = await decoders.run((thread) => decodeOn(thread, id, job, transfer));
             if (!('decoded' in decoded)) throw replyError(decoded);
             // The document grows towards its full size as the last images are
             // compressed: give the decoders' memory back before that.
@@ -90,6 +89,35 @@ export class ThreadedImageEncoder implements ImageEncoder {
     }
     return results;
   }
+}
+
+/**
+ * A decode request under the time limit; a thread that fails (out of memory, say) or runs
+ * out of time is stopped and the image counts as one that cannot be decoded.
+ */
+function decodeOn(
+  thread: EncodeThread,
+  id: number,
+  job: EncodeJob,
+  transfer: ArrayBuffer[],
+): Promise<EncodeReply> {
+  const limit = decodeTimeLimitMs(job.bytes, job.format);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      void thread.terminate();
+      reject(decodeFailure(new Error(`The decoder took more than ${limit} ms`)));
+    }, limit);
+    thread.request({ kind: 'decode', id, job }, transfer).then(
+      (reply) => {
+        clearTimeout(timer);
+        resolve(reply);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(decodeFailure(error));
+      },
+    );
+  });
 }
 
 /** Lends idle threads out one request at a time. */
