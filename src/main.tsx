@@ -4,6 +4,7 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import { createRoot } from 'react-dom/client';
+import { requestPersistentStorage } from './platform/browser/persistentStorage.ts';
 import { createBrowserPlatform } from './platform/browser/platform.ts';
 import { registerServiceWorker } from './platform/browser/serviceWorkerRegistration.ts';
 import { installTestHook, wantsTestHook } from './testHook.ts';
@@ -24,3 +25,4 @@ createRoot(root).render(
   <MainApp platform={platform} navigation={navigation} mainPage={mainPage} />,
 );
 registerServiceWorker();
+requestPersistentStorage(navigator.storage);

@@ -1,19 +1,26 @@
 // The share target: the platform's share sheet POSTs the shared files here as
-// multipart form data. Each share is stored under /shared/<id>/ and handed to
-// exactly one window: a share that navigates (the share sheet launching the app,
-// or navigating its existing window) goes to the window that then loads
-// /?share=<id>, which reads it through its initial query; a share posted by a
-// running window's script goes to that window's share stream.
+// multipart form data. A share from anywhere else is refused (see
+// shareSource.ts), and so is one past the bounds of shareLimits.ts; either
+// way nothing is stored. Each accepted share is stored under
+// /tmp/shared/<id>/ and handed to exactly one window:
+// - a running window of the app (the one that sent it, or for a launch the
+//   focused one) gets it as a message on its share stream, and the request is
+//   answered with 204, so that the window is not navigated and keeps its image
+//   list and its open viewers;
+// - with no running window, the launch goes on to /?share=<id>, whose page
+//   reads the share through its initial query.
 
 import {
   failedShareId,
+  shareFailedMessageType,
   shareFilesField,
   shareMessageType,
   shareQueryParameter,
   sharedFilePath,
-  sharedFolder,
+  sharedFolders,
   shareRecordsName,
   shareTargetPath,
+  type ShareFailedMessage,
   type ShareMessage,
 } from '../platform/browser/shareProtocol.ts';
 import { safeFileName } from './sharedFileNames.ts';
@@ -22,6 +29,14 @@ import {
   sharedMediaRecord,
   type SharedMediaRecord,
 } from './sharedMediaRecords.ts';
+import {
+  boundedBody,
+  maxShareBytes,
+  maxShareFiles,
+  shareLimitBreach,
+  type ShareLimitBreach,
+} from './shareLimits.ts';
+import { shareSource, type ShareSource } from './shareSource.ts';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -38,15 +53,16 @@ async function writeFile(folder: FileSystemDirectoryHandle, name: string, data: 
     await writable.write(data);
     await writable.close();
   } else {
-    // Streamed, so that a large video never sits whole in the worker's memory.
+    // Streamed, so that a large file never sits whole in the worker's memory.
     await data.stream().pipeTo(writable);
   }
 }
 
 /** Stores the files and then their records, so that records never name a missing file. */
 async function storeShare(id: string, files: readonly File[]): Promise<string> {
-  const root = await navigator.storage.getDirectory();
-  const shared = await root.getDirectoryHandle(sharedFolder, { create: true });
+  let shared = await navigator.storage.getDirectory();
+  for (const name of sharedFolders)
+    shared = await shared.getDirectoryHandle(name, { create: true });
   const folder = await shared.getDirectoryHandle(id, { create: true });
   try {
     const taken = new Set<string>();
@@ -68,12 +84,25 @@ async function storeShare(id: string, files: readonly File[]): Promise<string> {
   }
 }
 
-/** The window a script-posted share belongs to: its sender, else the most recently focused one. */
-async function receivingWindow(event: FetchEvent): Promise<Client | undefined> {
-  const sender = event.clientId ? await self.clients.get(event.clientId) : undefined;
-  if (sender?.type === 'window') return sender;
+async function senderWindow(event: FetchEvent): Promise<WindowClient | undefined> {
+  if (!event.clientId) return undefined;
+  // Only clients of this origin are found: another site's page is never one.
+  const sender = await self.clients.get(event.clientId);
+  return sender?.type === 'window' ? (sender as WindowClient) : undefined;
+}
+
+/**
+ * The window a share goes to: the app window that sent it, or for a launch by
+ * the browser the focused app window (the one that "navigate-existing" brings
+ * to the front). None means a new window is being launched.
+ */
+async function receivingWindow(
+  source: ShareSource,
+  sender: WindowClient | undefined,
+): Promise<WindowClient | undefined> {
+  if (source === 'app') return sender;
   const windows = await self.clients.matchAll({ type: 'window' });
-  return windows[0];
+  return windows.find((window) => window.focused);
 }
 
 function appUrl(id: string): string {
@@ -82,26 +111,66 @@ function appUrl(id: string): string {
   return url.href;
 }
 
+function refusal(status: number, text: string): Response {
+  return new Response(`${text}\n`, {
+    status,
+    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+  });
+}
+
+const notFromShareSheet =
+  'This share was refused: only the share sheet can send files to this app.';
+
+function tooBig(breach: ShareLimitBreach): Response {
+  const megabytes = maxShareBytes / (1024 * 1024);
+  const limit = `at most ${maxShareFiles} files and ${megabytes} MB at once`;
+  return refusal(413, `This share was refused: one share can hold ${limit} (${breach}).`);
+}
+
+async function sharedFiles(request: Request): Promise<File[] | ShareLimitBreach> {
+  const body = await boundedBody(request.body);
+  if (body === undefined) return 'too-large';
+  const type = request.headers.get('Content-Type') ?? '';
+  const form = await new Response(body, { headers: { 'Content-Type': type } }).formData();
+  const files = form.getAll(shareFilesField).filter((value) => value instanceof File);
+  return shareLimitBreach(files) ?? files;
+}
+
 export async function receiveShare(event: FetchEvent): Promise<Response> {
-  const launch = event.request.mode === 'navigate';
+  const { request } = event;
+  const navigation = request.mode === 'navigate';
+  const sender = await senderWindow(event);
+  const source = shareSource({
+    navigation,
+    origin: request.headers.get('Origin'),
+    ownOrigin: self.location.origin,
+    clientId: event.clientId,
+    fromOwnWindow: sender !== undefined,
+  });
+  if (source === 'refused') return refusal(403, notFromShareSheet);
+
   let id: string;
   let media: string;
   try {
-    const form = await event.request.formData();
-    const files = form.getAll(shareFilesField).filter((value) => value instanceof File);
+    const files = await sharedFiles(request);
+    if (typeof files === 'string') return tooBig(files);
     id = crypto.randomUUID();
     media = await storeShare(id, files);
   } catch (error) {
     console.error('Receiving a share failed', error);
+    const target = await receivingWindow(source, sender);
+    if (target) {
+      const message: ShareFailedMessage = { type: shareFailedMessageType };
+      target.postMessage(message);
+      return navigation ? new Response(null, { status: 204 }) : new Response(null, { status: 500 });
+    }
     // A launch still opens the app, whose initial query then reports the failure.
-    return launch
-      ? Response.redirect(appUrl(failedShareId), 303)
-      : new Response(null, { status: 500 });
+    return Response.redirect(appUrl(failedShareId), 303);
   }
-  if (!launch) {
-    const target = await receivingWindow(event);
-    const message: ShareMessage = { type: shareMessageType, id, media };
-    target?.postMessage(message);
-  }
-  return Response.redirect(appUrl(id), 303);
+  const target = await receivingWindow(source, sender);
+  if (!target) return Response.redirect(appUrl(id), 303);
+  const message: ShareMessage = { type: shareMessageType, id, media };
+  target.postMessage(message);
+  // No content: the window stays on its document instead of navigating.
+  return new Response(null, { status: 204 });
 }

@@ -1,21 +1,23 @@
 // The incoming-share service in the browser. The service worker receives the
-// share target's POST, stores the files and their records under /shared, and
-// either sends the launched window to /?share=<id> (read here once, by the
-// initial query) or posts the records to a running window (the stream).
+// share target's POST, stores the files and their records under /tmp/shared,
+// and either sends a newly launched window to /?share=<id> (read here once, by
+// the initial query) or posts the records to the running window, which keeps
+// its document (the stream).
 
 import type { IncomingShareService, Subscription } from '../ports.ts';
 import {
   failedShareId,
+  isShareFailedMessage,
   isShareId,
   isShareMessage,
-  sharedFolder,
+  sharedFolders,
   shareQueryParameter,
   shareRecordsName,
 } from './shareProtocol.ts';
 
 async function readShareRecords(id: string): Promise<string> {
-  const root = await navigator.storage.getDirectory();
-  const shared = await root.getDirectoryHandle(sharedFolder);
+  let shared = await navigator.storage.getDirectory();
+  for (const name of sharedFolders) shared = await shared.getDirectoryHandle(name);
   const records = await shared.getFileHandle(shareRecordsName(id));
   return (await records.getFile()).text();
 }
@@ -52,6 +54,9 @@ export class BrowserIncomingShares implements IncomingShareService {
     if (!container) return { cancel: () => undefined };
     const onMessage = (event: MessageEvent<unknown>) => {
       if (isShareMessage(event.data)) onData(event.data.media);
+      else if (isShareFailedMessage(event.data)) {
+        onError(new Error('The shared files could not be stored'));
+      }
     };
     const onMessageError = () => onError(new Error('A share message could not be read'));
     container.addEventListener('message', onMessage);

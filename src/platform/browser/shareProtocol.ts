@@ -9,10 +9,16 @@ export const shareFilesField = 'files';
 export const shareQueryParameter = 'share';
 /** Stands in for the id when a share could not be stored, so that the launched window can say so. */
 export const failedShareId = 'failed';
-/** The folder under the file-system root that holds every share. */
-export const sharedFolder = 'shared';
+/**
+ * The folders, from the file-system root, that hold every share: inside the
+ * temporary directory, so that "Clean files" removes shared files too.
+ */
+export const sharedFolders = ['tmp', 'shared'] as const;
+export const sharedDirectory = `/${sharedFolders.join('/')}`;
 /** Type of the message that hands a later share to a running window. */
 export const shareMessageType = 'quillbrook-share';
+/** Type of the message that tells a running window a share arrived but could not be stored. */
+export const shareFailedMessageType = 'quillbrook-share-failed';
 
 export interface ShareMessage {
   readonly type: typeof shareMessageType;
@@ -28,13 +34,25 @@ export function isShareId(value: string): boolean {
   return shareIdPattern.test(value);
 }
 
-/** The share's files live in `/shared/<id>/`; its records in `/shared/<id>.json`, beside that folder. */
+/** The share's files live in `/tmp/shared/<id>/`; its records in `/tmp/shared/<id>.json`, beside that folder. */
 export function sharedFilePath(id: string, name: string): string {
-  return `/${sharedFolder}/${id}/${name}`;
+  return `${sharedDirectory}/${id}/${name}`;
 }
 
 export function shareRecordsName(id: string): string {
   return `${id}.json`;
+}
+
+export interface ShareFailedMessage {
+  readonly type: typeof shareFailedMessageType;
+}
+
+export function isShareFailedMessage(data: unknown): data is ShareFailedMessage {
+  return (
+    typeof data === 'object' &&
+    data !== null &&
+    (data as Record<string, unknown>).type === shareFailedMessageType
+  );
 }
 
 export function isShareMessage(data: unknown): data is ShareMessage {
