@@ -1,0 +1,102 @@
+// A file that appears whole or not at all: written under a new name beside
+// its target, synced, then renamed over it. Only that new file is ever
+// removed, on failure or when a signal ends the process.
+
+import { randomBytes } from 'node:crypto';
+import { unlinkSync } from 'node:fs';
+import { open, realpath, rename, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { createExclusive, errorCode, writeAll } from './fileSystem.ts';
+
+export interface AtomicWriteOptions {
+  /** The new file's mode when there is no file at the target to take it from; the umask applies. */
+  readonly mode?: number;
+}
+
+/**
+ * Writes the chunks to `target`, replacing what is there only once the whole
+ * file is on disk. A link at the target is followed, and the file it leads to
+ * replaced; a target that is not a regular file is refused.
+ */
+export async function writeFileAtomically(
+  target: string,
+  chunks: readonly Uint8Array[],
+  options: AtomicWriteOptions = {},
+): Promise<void> {
+  const path = await resolveTarget(target);
+  const existing = await stat(path).catch((error: unknown) => {
+    if (errorCode(error) === 'ENOENT') return undefined;
+    throw error;
+  });
+  if (existing && !existing.isFile()) throw new Error(`${target} is not a regular file`);
+  const directory = dirname(path);
+  const partial = join(directory, `.${basename(path)}.${randomBytes(6).toString('hex')}.partial`);
+  // Listening before the file exists: a signal may come as soon as it does.
+  unfinished.add(partial);
+  removeOnSignal();
+  try {
+    const file = await createExclusive(partial, options.mode ?? 0o666);
+    try {
+      if (existing) await file.chmod(existing.mode & 0o777);
+      await writeAll(file, chunks);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(partial, path);
+    unfinished.delete(partial);
+  } catch (error) {
+    unfinished.delete(partial);
+    await unlink(partial).catch(() => undefined);
+    throw error;
+  } finally {
+    if (unfinished.size === 0) keepSignals();
+  }
+  await syncDirectory(directory);
+}
+
+/** The file a link at `target` leads to, or `target` itself when nothing is there. */
+async function resolveTarget(target: string): Promise<string> {
+  try {
+    return await realpath(target);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+  // Nothing there, or a dangling link: the new file goes where the name is.
+  return join(await realpath(dirname(target)), basename(target));
+}
+
+// The rename is only durable once the directory is on disk too.
+async function syncDirectory(directory: string): Promise<void> {
+  const handle = await open(directory, 'r').catch(() => undefined);
+  if (!handle) return;
+  await handle.sync().catch(() => undefined);
+  await handle.close();
+}
+
+const unfinished = new Set<string>();
+const SIGNALS = ['SIGINT', 'SIGTERM', 'SIGHUP'] as const;
+
+function onSignal(signal: NodeJS.Signals): void {
+  for (const path of unfinished) {
+    try {
+      unlinkSync(path);
+    } catch {
+      // Gone already.
+    }
+  }
+  unfinished.clear();
+  keepSignals();
+  // Die of the same signal, so that the caller sees how the process ended.
+  process.kill(process.pid, signal);
+}
+
+function removeOnSignal(): void {
+  for (const signal of SIGNALS) {
+    if (!process.listeners(signal).includes(onSignal)) process.on(signal, onSignal);
+  }
+}
+
+function keepSignals(): void {
+  for (const signal of SIGNALS) process.off(signal, onSignal);
+}
