@@ -5,7 +5,7 @@ import { resolve } from 'node:path';
 import { writeFileAtomically } from '../src/platform/node/atomicFile.ts';
 import { nodeDeflate } from '../src/platform/node/deflate.ts';
 import { NodeFileSystem, NodeTemporaryDirectory } from '../src/platform/node/fileSystem.ts';
-import type { ImageEncoder } from '../src/pdf/encoder.ts';
+import { EncodeJobError, type ImageEncoder } from '../src/pdf/encoder.ts';
 import { PdfImage } from '../src/pdf/image.ts';
 import { ImageFileRef } from '../src/platform/ports.ts';
 import { newTempFile, readFiles } from '../src/util/io.ts';
@@ -36,13 +36,20 @@ class InputFileSystem extends NodeFileSystem {
 
 // Worker threads are started only for images that need decoding. The files'
 // bytes are not read again once embedded, so the threads may take them over.
-const threadedEncoder: ImageEncoder = {
-  async encode(jobs) {
-    if (jobs.length === 0) return [];
-    const { NodeEncodePool } = await import('../src/platform/node/encodePool.ts');
-    return new NodeEncodePool({ transferInput: true }).encode(jobs);
-  },
-};
+// A failure names the image: the jobs' bytes are the files' own arrays.
+function threadedEncoder(names: ReadonlyMap<Uint8Array, string>): ImageEncoder {
+  return {
+    async encode(jobs) {
+      if (jobs.length === 0) return [];
+      const { NodeEncodePool } = await import('../src/platform/node/encodePool.ts');
+      return new NodeEncodePool({ transferInput: true }).encode(jobs).catch((error: unknown) => {
+        const job = error instanceof EncodeJobError ? jobs[error.job] : undefined;
+        const name = job && names.get(job.bytes);
+        throw name !== undefined ? new FileError(name, error) : error;
+      });
+    },
+  };
+}
 
 /** Refuses an output that is one of the images: writing it would destroy that image. */
 async function checkOutput(out: string, images: readonly string[]): Promise<void> {
@@ -78,8 +85,9 @@ async function makePdf(command: Command): Promise<string> {
       throw new FileError(command.images[i] as string, error);
     }
   });
+  const names = new Map(contents.map((bytes, i) => [bytes, command.images[i] as string]));
   const chunks = await composeDocument(images).serialize({
-    encoder: threadedEncoder,
+    encoder: threadedEncoder(names),
     deflate: nodeDeflate,
   });
   const [path, options] =

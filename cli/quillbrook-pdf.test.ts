@@ -30,7 +30,7 @@ const tempStore = join(tmp, `quillbrook-${process.getuid?.()}`);
 beforeAll(() => {
   execFileSync('npm', ['run', '--silent', 'build:cli'], { cwd: root });
   mkdirSync(tmp);
-});
+}, 120_000);
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 interface Result {

@@ -8,6 +8,7 @@ import { decodeFailure, decodeTimeLimitMs } from '../image/limits.ts';
 import type { DecodedImage } from '../image/types.ts';
 import {
   encodeDecodedImage,
+  EncodeJobError,
   type EncodeJob,
   type EncodedImage,
   type ImageEncoder,
@@ -71,14 +72,18 @@ export class ThreadedImageEncoder implements ImageEncoder {
             const job = jobs[id] as EncodeJob;
             const { buffer } = job.bytes;
             const transfer = buffer instanceof ArrayBuffer && handOver.has(buffer) ? [buffer] : [];
-            const decoded = await decoders.run((thread) => decodeOn(thread, id, job, transfer));
-            if (!('decoded' in decoded)) throw replyError(decoded);
+            const decoded = await decoders
+              .run((thread) => decodeOn(thread, id, job, transfer))
+              .catch((error: unknown) => {
+                throw new EncodeJobError(id, error);
+              });
+            if (!('decoded' in decoded)) throw new EncodeJobError(id, replyError(decoded));
             // The document grows towards its full size as the last images are
             // compressed: give the decoders' memory back before that.
             if (--decodesLeft === 0) await decoders.terminate();
             const image = decoded.decoded;
             const reply = await compressor.request({ kind: 'compress', id, image }, planes(image));
-            if (!('result' in reply)) throw replyError(reply);
+            if (!('result' in reply)) throw new EncodeJobError(id, replyError(reply));
             results[id] = reply.result;
           }
           await compressor.terminate();

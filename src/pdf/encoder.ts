@@ -23,6 +23,17 @@ export interface ImageEncoder {
   encode(jobs: readonly EncodeJob[]): Promise<EncodedImage[]>;
 }
 
+/** A job's failure, as it was (message, cause), with the job's place in the list given to encode. */
+export class EncodeJobError extends Error {
+  readonly job: number;
+
+  constructor(job: number, failure: unknown) {
+    const error = failure instanceof Error ? failure : new Error(String(failure));
+    super(error.message, error.cause !== undefined ? { cause: error.cause } : {});
+    this.job = job;
+  }
+}
+
 export function encodeDecodedImage(image: DecodedImage, deflate: Deflate): EncodedImage {
   const rgb = encodeStream(image.rgb, deflate, true);
   if (!image.alpha) return { width: image.width, height: image.height, rgb };
