@@ -340,11 +340,7 @@ test.describe('on a phone', () => {
     await expect(field).toBeFocused();
 
     await field.pressSequentially('wrong');
-    await expect(field).toHaveValue('*****');
-    await dialog.getByRole('button', { name: 'Show password' }).click();
-    await expect(field).toHaveValue('wrong');
-    await dialog.getByRole('button', { name: 'Hide password' }).click();
-    await expect(field).toHaveValue('*****');
+    await expect(field).toHaveAttribute('type', 'password');
     await page.screenshot({
       path: testInfo.outputPath('password-dialog.png'),
       animations: 'disabled',

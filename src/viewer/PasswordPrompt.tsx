@@ -1,5 +1,9 @@
 // The password prompt: a modal dialog on small screens, a panel in the viewer
-// area on large ones, with the same content.
+// area on large ones, with the same content. The field is a real password
+// input, so that editing, selection, paste and composition work as in any
+// field, and the platform treats what is typed as a secret (the platform's
+// own mask, password managers, no keyboard learning); the eye button makes it
+// a text input and back.
 
 import Close from '@mui/icons-material/Close';
 import Visibility from '@mui/icons-material/Visibility';
@@ -14,8 +18,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useRef, useState, type ChangeEvent, type FormEvent } from 'react';
-import { applyMaskedEdit, maskText } from './passwordPrompt.ts';
+import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 
 export interface PasswordPromptProps {
   readonly asPanel: boolean;
@@ -37,25 +40,11 @@ export function PasswordPrompt({
   const [hidden, setHidden] = useState(true);
   const input = useRef<HTMLInputElement>(null);
   const titleId = useId();
-  // Where the selection began before an edit of the masked field.
-  const selectionStart = useRef(0);
 
   useEffect(() => {
     if (attempts > 0) input.current?.focus();
   }, [attempts]);
 
-  const rememberSelection = () => {
-    selectionStart.current = input.current?.selectionStart ?? 0;
-  };
-  const onChange = (event: ChangeEvent<HTMLInputElement>) => {
-    const { value, selectionStart: caret } = event.target;
-    setPassword(
-      hidden
-        ? applyMaskedEdit(password, value, selectionStart.current, caret ?? value.length)
-        : value,
-    );
-    selectionStart.current = caret ?? value.length;
-  };
   const submit = (event: FormEvent) => {
     event.preventDefault();
     const entered = password;
@@ -96,21 +85,19 @@ export function PasswordPrompt({
         fullWidth
         label="Enter Password"
         placeholder="Enter Password"
-        value={hidden ? maskText(password) : password}
+        type={hidden ? 'password' : 'text'}
+        value={password}
         error={invalid}
         helperText={invalid ? 'Invalid Password' : ' '}
-        onChange={onChange}
+        onChange={(event) => setPassword(event.target.value)}
         inputRef={input}
         slotProps={{
           inputLabel: { shrink: true },
           htmlInput: {
-            autoComplete: 'off',
+            autoComplete: 'current-password',
             autoCapitalize: 'none',
             autoCorrect: 'off',
             spellCheck: false,
-            onKeyDown: rememberSelection,
-            onSelect: rememberSelection,
-            onBeforeInput: rememberSelection,
           },
           input: {
             endAdornment: (
