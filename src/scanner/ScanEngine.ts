@@ -3,6 +3,8 @@
 // double it), requests as promises.
 
 import type { Quad } from './geometry.ts';
+import type { PageRequest, PageResponse } from './pageProtocol.ts';
+import type { PageRecipe } from './pageRenderer.ts';
 import type { ScanRequest, ScanResponse } from './protocol.ts';
 
 export interface StraightenedPage {
@@ -11,7 +13,17 @@ export interface StraightenedPage {
   readonly height: number;
 }
 
-type Pending = { resolve: (response: ScanResponse) => void; reject: (error: Error) => void };
+export interface RenderedPageFile {
+  readonly jpeg: Uint8Array;
+  readonly width: number;
+  readonly height: number;
+  /** The capture as JPEG, when it was asked for. */
+  readonly capture: Uint8Array | undefined;
+}
+
+type Request = ScanRequest | PageRequest;
+type Response = ScanResponse | PageResponse;
+type Pending = { resolve: (response: Response) => void; reject: (error: Error) => void };
 
 // Distributive, so each request kind keeps its own fields.
 type Unnumbered<T> = T extends unknown ? Omit<T, 'id'> : never;
@@ -23,7 +35,7 @@ export class ScanEngine {
 
   constructor() {
     this.#worker = new Worker(new URL('./scanner.worker.ts', import.meta.url), { type: 'module' });
-    this.#worker.onmessage = (event: MessageEvent<ScanResponse>) => {
+    this.#worker.onmessage = (event: MessageEvent<Response>) => {
       const response = event.data;
       const pending = this.#pending.get(response.id);
       if (!pending) return;
@@ -38,11 +50,11 @@ export class ScanEngine {
     };
   }
 
-  #send(request: Unnumbered<ScanRequest>, transfer: Transferable[] = []): Promise<ScanResponse> {
+  #send(request: Unnumbered<Request>, transfer: Transferable[] = []): Promise<Response> {
     const id = this.#next++;
     return new Promise((resolve, reject) => {
       this.#pending.set(id, { resolve, reject });
-      this.#worker.postMessage({ ...request, id } as ScanRequest, transfer);
+      this.#worker.postMessage({ ...request, id } as Request, transfer);
     });
   }
 
@@ -66,6 +78,40 @@ export class ScanEngine {
 
   async releaseStill(): Promise<void> {
     await this.#send({ kind: 'release' });
+  }
+
+  /** The key of the capture the worker holds for making pages. */
+  #heldCapture: string | undefined;
+
+  /**
+   * Makes a page's JPEG from its capture. `capture` is called for the capture
+   * (handed over) only when the worker does not hold this key's already.
+   */
+  async renderPage(
+    key: string,
+    recipe: PageRecipe,
+    capture: () => Promise<ImageBitmap>,
+    encodeCapture = false,
+  ): Promise<RenderedPageFile> {
+    const bitmap = encodeCapture || this.#heldCapture !== key ? await capture() : null;
+    this.#heldCapture = undefined;
+    const response = await this.#send(
+      { kind: 'renderPage', key, capture: bitmap, encodeCapture, recipe },
+      bitmap ? [bitmap] : [],
+    );
+    if (response.kind !== 'renderedPage') throw new Error('The scanner worker gave no page');
+    this.#heldCapture = key;
+    return {
+      jpeg: new Uint8Array(response.jpeg),
+      width: response.width,
+      height: response.height,
+      capture: response.capture ? new Uint8Array(response.capture) : undefined,
+    };
+  }
+
+  async releasePages(): Promise<void> {
+    this.#heldCapture = undefined;
+    await this.#send({ kind: 'releasePages' });
   }
 }
 

@@ -2,12 +2,14 @@
 // pipeline for the page's lifetime. Requests are served strictly in order.
 
 import { scaleQuad } from './geometry.ts';
+import { isPageRequest, type PageRequest, type PageResponse } from './pageProtocol.ts';
+import { pageTransfers, servePage } from './pageWork.ts';
 import { ScanPipeline } from './pipeline.ts';
 import type { ScanRequest, ScanResponse } from './protocol.ts';
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<ScanRequest>) => void) | null;
-  postMessage(message: ScanResponse, transfer?: Transferable[]): void;
+  onmessage: ((event: MessageEvent<ScanRequest | PageRequest>) => void) | null;
+  postMessage(message: ScanResponse | PageResponse, transfer?: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
@@ -98,11 +100,17 @@ scope.onmessage = (event) => {
   const request = event.data;
   queue = queue.then(async () => {
     try {
+      if (isPageRequest(request)) {
+        const response = await servePage(request);
+        scope.postMessage(response, pageTransfers(response));
+        return;
+      }
       const response = await serve(request);
       scope.postMessage(response, response.kind === 'page' ? [response.jpeg] : []);
     } catch (error) {
       if ('frame' in request) request.frame.close();
       if ('still' in request) request.still.close();
+      if ('capture' in request) request.capture?.close();
       const message = error instanceof Error ? error.message : String(error);
       scope.postMessage({ kind: 'error', id: request.id, message });
     }
