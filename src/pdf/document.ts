@@ -53,6 +53,11 @@ export class PdfDocument {
     this.laidOut.push(...layout.layOut());
   }
 
+  /** Adds pages laid out by the caller, as they are. */
+  addPages(pages: readonly LaidOutPage[]): void {
+    this.laidOut.push(...pages);
+  }
+
   get pages(): readonly LaidOutPage[] {
     return this.laidOut;
   }

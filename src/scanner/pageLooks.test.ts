@@ -103,9 +103,9 @@ describe('page looks on a page with a shadow across it', () => {
     const levels = new Set<number>();
     for (let i = 0; i < data.length; i += 4) levels.add(data[i] ?? -1);
     expect([...levels].sort((a, b) => a - b)).toEqual([0, 255]);
-    for (const columns of [SHADE, LIT]) {
-      expect(mean(data, 0, false, ...columns)).toBeGreaterThan(254);
-      expect(mean(data, 0, true, ...columns)).toBeLessThan(1);
+    for (const [from, to] of [SHADE, LIT]) {
+      expect(mean(data, 0, false, from, to)).toBeGreaterThan(254);
+      expect(mean(data, 0, true, from, to)).toBeLessThan(1);
     }
     // The test's shadow is deep enough that one threshold for the whole page would fail:
     // shaded paper is darker than the level halfway between lit ink and lit paper.

@@ -123,7 +123,14 @@ export class PageLooks {
       kernel.delete();
     }
     cv.GaussianBlur(this.#light, this.#light, new cv.Size(CLOSE_SIZE, CLOSE_SIZE), 0);
-    cv.resize(this.#light, this.#lightFull, new cv.Size(grey.cols, grey.rows), 0, 0, cv.INTER_LINEAR);
+    cv.resize(
+      this.#light,
+      this.#lightFull,
+      new cv.Size(grey.cols, grey.rows),
+      0,
+      0,
+      cv.INTER_LINEAR,
+    );
     cv.divide(grey, this.#lightFull, this.#flat, 255);
     // Blocks about a fortieth of the page: wider than a letter, narrower than a shadow's edge.
     const block = 2 * Math.max(1, Math.round(Math.max(grey.cols, grey.rows) / 80)) + 1;

@@ -22,7 +22,11 @@ export interface RenderedPage {
   readonly rgba: Uint8Array;
 }
 
-const ROTATIONS = (cv: Cv) => [cv.ROTATE_90_CLOCKWISE, cv.ROTATE_180, cv.ROTATE_90_COUNTERCLOCKWISE];
+const ROTATIONS = (cv: Cv) => [
+  cv.ROTATE_90_CLOCKWISE,
+  cv.ROTATE_180,
+  cv.ROTATE_90_COUNTERCLOCKWISE,
+];
 
 export class PageRenderer {
   readonly #cv: Cv;

@@ -32,7 +32,11 @@ async function encodePage(page: RenderedPage): Promise<ArrayBuffer> {
   context2d(canvas).putImageData(
     // A view of the page in wasm memory, not a copy (this OpenCV build has no threads).
     new ImageData(
-      new Uint8ClampedArray(page.rgba.buffer as ArrayBuffer, page.rgba.byteOffset, page.rgba.length),
+      new Uint8ClampedArray(
+        page.rgba.buffer as ArrayBuffer,
+        page.rgba.byteOffset,
+        page.rgba.length,
+      ),
       page.width,
       page.height,
     ),

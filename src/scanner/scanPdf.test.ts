@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { A4_HEIGHT, A4_WIDTH } from '../pdf/geometry.ts';
+import { concatChunks } from '../pdf/sink.ts';
+import { readRawFile } from '../pdf/testdata/pdfStructure.ts';
 import type { FileSystem } from '../platform/ports.ts';
-import { scanName, writeScanPdf } from './scanPdf.ts';
+import { PdfImage } from '../pdf/image.ts';
+import { composeScanDocument, scanName, writeScanPdf } from './scanPdf.ts';
 import type { ScanStorage } from './scanStorage.ts';
 
 /** The app's file system in memory; directories exist through the files in them. */
@@ -40,6 +44,20 @@ const jpeg = new Uint8Array(
   readFileSync(new URL('../pdf/testdata/quadrants.jpg', import.meta.url)),
 );
 
+/** The fixture with another size in its frame header: the writer never decodes JPEG data. */
+function sizedJpeg(width: number, height: number): Uint8Array {
+  const bytes = jpeg.slice();
+  for (let i = 2; i + 9 < bytes.length;) {
+    const marker = bytes[i + 1] ?? 0;
+    if (marker >= 0xc0 && marker <= 0xc2) {
+      bytes.set([height >> 8, height & 255, width >> 8, width & 255], i + 5);
+      return bytes;
+    }
+    i += 2 + (((bytes[i + 2] ?? 0) << 8) | (bytes[i + 3] ?? 0));
+  }
+  throw new Error('No frame header in the fixture');
+}
+
 function scanOf(fileSystem: MemoryFileSystem, id: string, pages: number) {
   const paths = Array.from({ length: pages }, (_, i) => `/tmp/scans/${id}/page-${i + 1}.jpg`);
   for (const path of paths) fileSystem.files.set(path, jpeg);
@@ -63,6 +81,33 @@ describe('the scanning SDK result', () => {
     // Both pages went in as JPEG images, untouched.
     expect(pdf.match(/\/DCTDecode/g)).toHaveLength(2);
     expect([...fileSystem.files.keys()]).toEqual([path]);
+  });
+
+  it('puts each page on a sheet of its paper, filled by its JPEG as written, in order', async () => {
+    const pages = [sizedJpeg(2480, 3508), sizedJpeg(1100, 850), sizedJpeg(1000, 3000)];
+    const chunks = await composeScanDocument(pages.map((p) => PdfImage.fromBytes(p))).serialize();
+    const file = readRawFile(concatChunks(chunks));
+    const sheets = file.all('/Type /Page ').map((page) => {
+      const box = /\/MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/.exec(page.dict);
+      const drawn = /q ([\d.]+) 0 0 ([\d.]+) 0 0 cm \/I(\d+) Do Q/.exec(file.contentsOf(page));
+      return {
+        size: [Number(box?.[1]), Number(box?.[2])],
+        drawn: [Number(drawn?.[1]), Number(drawn?.[2])],
+        image: file.object(Number(drawn?.[3])).stream,
+      };
+    });
+    const expected = [
+      [A4_WIDTH, A4_HEIGHT],
+      [792, 612],
+      [(1000 * A4_HEIGHT) / 3000, A4_HEIGHT],
+    ];
+    sheets.forEach((sheet, i) => {
+      expect(sheet.size[0]).toBeCloseTo(expected[i]?.[0] ?? 0, 1);
+      expect(sheet.size[1]).toBeCloseTo(expected[i]?.[1] ?? 0, 1);
+      expect(sheet.drawn).toEqual(sheet.size);
+      expect(sheet.image).toEqual(pages[i]);
+    });
+    expect(sheets).toHaveLength(3);
   });
 
   it('never overwrites an earlier scan finished within the same second', async () => {

@@ -1,10 +1,36 @@
-// The scanning SDK's result: the kept pages composed into one PDF by the
-// app's own composition, stored beside the scans. The pages' JPEG files are
-// inside the PDF now and nothing else refers to them, so they go.
+// The scanning SDK's result: the kept pages as a scanner's PDF, each page on
+// a sheet of its own paper size with the picture filling it, its JPEG
+// embedded as it was written. The pages' JPEG files are inside the PDF now
+// and nothing else refers to them, so they go.
 
+import { PdfDocument } from '../pdf/document.ts';
+import { PdfImage } from '../pdf/image.ts';
+import type { LaidOutPage } from '../pdf/layout.ts';
 import { ImageFileRef } from '../platform/ports.ts';
-import { createPdfDocument } from '../util/pdf.ts';
+import { readFiles } from '../util/io.ts';
+import { sharedRandom, type RandomSource } from '../util/random.ts';
+import { paperSize } from './paperSize.ts';
 import { SCANS_DIRECTORY, type ScannedPages, type ScanStorage } from './scanStorage.ts';
+
+const NO_MARGINS = { left: 0, top: 0, right: 0, bottom: 0 };
+
+/** One sheet per picture, in order, each sized to its paper and filled by it. */
+export function composeScanDocument(
+  images: readonly PdfImage[],
+  random: RandomSource = sharedRandom(),
+): PdfDocument {
+  const document = new PdfDocument(random);
+  document.addPages(
+    images.map((image): LaidOutPage => {
+      const sheet = paperSize(image.orientedSize);
+      return {
+        format: { ...sheet, margins: NO_MARGINS },
+        images: [{ image, left: 0, top: 0, ...sheet }],
+      };
+    }),
+  );
+  return document;
+}
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
@@ -33,11 +59,13 @@ export async function writeScanPdf(
   date = new Date(),
 ): Promise<string> {
   const { fileSystem } = storage;
-  const document = await createPdfDocument(
+  const contents = await readFiles(
     fileSystem,
     pages.paths.map((path) => new ImageFileRef(path)),
   );
-  const bytes = await document.serialize();
+  const bytes = await composeScanDocument(
+    contents.map((content) => PdfImage.fromBytes(content)),
+  ).serialize();
   const base = `${SCANS_DIRECTORY}/${scanName(date)}`;
   // Two scans finished within one second must not overwrite each other.
   let path = `${base}.pdf`;
