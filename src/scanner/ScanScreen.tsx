@@ -1,7 +1,8 @@
 // The full-screen scan screen: the rear camera's preview with the page
 // outline found live, a capture button, the corner editor for the captured
-// still, and the count of pages kept so far.
+// still, and the count of pages kept so far, which opens their review.
 
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CameraIcon from '@mui/icons-material/Camera';
 import CheckIcon from '@mui/icons-material/Check';
 import CloseIcon from '@mui/icons-material/Close';
@@ -10,6 +11,11 @@ import {
   Box,
   Button,
   CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   Fab,
   IconButton,
   Stack,
@@ -17,17 +23,31 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState } from 'react';
+import type { BackPresses } from './backPresses.ts';
 import { CornerEditor } from './CornerEditor.tsx';
 import { fullFrameQuad, scaleQuad, type Quad } from './geometry.ts';
+import {
+  keepNewPage,
+  moved,
+  pageCapture,
+  remakePage,
+  type KeptPage,
+  type PageChange,
+  type PageFiles,
+} from './keptPages.ts';
+import type { PageLook } from './pageLooks.ts';
+import { PageReview } from './PageReview.tsx';
 import { OutlineTracker } from './outlineTracker.ts';
-import type { ScanEngine, StraightenedPage } from './ScanEngine.ts';
+import type { ScanEngine } from './ScanEngine.ts';
 
 export interface ScanScreenProps {
   readonly stream: MediaStream;
   readonly engine: ScanEngine;
-  /** Stores a kept page; the screen waits for it before the next capture. */
-  readonly savePage: (page: StraightenedPage) => Promise<void>;
-  readonly onFinish: () => void;
+  /** Where kept pages and their captures are stored; the screen waits for each write. */
+  readonly files: PageFiles;
+  readonly backPresses: BackPresses;
+  /** The kept pages' files, in the order shown. */
+  readonly onFinish: (paths: readonly string[]) => void;
   readonly onCancel: () => void;
   /** A failure of the camera or the image work; the scan ends with it. */
   readonly onError: (error: unknown) => void;
@@ -38,7 +58,11 @@ interface Still {
   readonly corners: Quad;
   /** Until the user drags a corner, the refined outline may still replace the preset one. */
   readonly touched: boolean;
+  /** The kept page whose corners are being fixed; none for a new capture. */
+  readonly page?: string;
 }
+
+const pageCount = (count: number) => (count === 1 ? '1 page' : `${count} pages`);
 
 /** Long side of the frames the live outline is searched in. */
 const PREVIEW_SEARCH_SIZE = 480;
@@ -48,7 +72,8 @@ const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() 
 export function ScanScreen({
   stream,
   engine,
-  savePage,
+  files,
+  backPresses,
   onFinish,
   onCancel,
   onError,
@@ -58,8 +83,37 @@ export function ScanScreen({
   const [outline, setOutline] = useState<Quad | undefined>();
   const [still, setStill] = useState<Still | undefined>();
   const [busy, setBusy] = useState(false);
-  const [pages, setPages] = useState(0);
+  const [pages, setPages] = useState<readonly KeptPage[]>([]);
+  const [reviewing, setReviewing] = useState(false);
+  const [selected, setSelected] = useState<string | undefined>();
+  const [askingToLeave, setAskingToLeave] = useState(false);
+  // New pages take the look last chosen for all pages.
+  const [newLook, setNewLook] = useState<PageLook>('original');
+  const keys = useRef(0);
+  // The latest pages, for the steps that outlive a render.
+  const kept = useRef<readonly KeptPage[]>([]);
+  useEffect(() => {
+    kept.current = pages;
+  }, [pages]);
   const editing = still !== undefined;
+  const paused = editing || reviewing;
+
+  useEffect(
+    () => () => {
+      for (const page of kept.current) page.thumbnail.close();
+    },
+    [],
+  );
+
+  useEffect(
+    () =>
+      backPresses.handle(() => {
+        if (kept.current.length === 0) return false;
+        setAskingToLeave(true);
+        return true;
+      }),
+    [backPresses],
+  );
 
   useEffect(() => {
     const element = video.current;
@@ -78,7 +132,7 @@ export function ScanScreen({
 
   // The live outline: one frame in flight at a time, so a slow search drops frames, not the preview.
   useEffect(() => {
-    if (editing) return;
+    if (paused) return;
     let stopped = false;
     const tracker = new OutlineTracker();
     void (async () => {
@@ -116,7 +170,7 @@ export function ScanScreen({
     return () => {
       stopped = true;
     };
-  }, [editing, engine, onError]);
+  }, [paused, engine, onError]);
 
   const capture = async () => {
     const element = video.current;
@@ -141,15 +195,11 @@ export function ScanScreen({
     }
   };
 
-  const keep = async () => {
-    if (!still) return;
+  /** Runs one step of page work; nothing else can start until it ends. */
+  const work = async (step: () => Promise<void>) => {
     setBusy(true);
     try {
-      await savePage(await engine.straighten(still.corners));
-      setPages((count) => count + 1);
-      still.image.close();
-      setStill(undefined);
-      setOutline(undefined);
+      await step();
     } catch (error) {
       onError(error);
     } finally {
@@ -157,9 +207,78 @@ export function ScanScreen({
     }
   };
 
+  const replacePage = (next: KeptPage) => {
+    setPages((list) => list.map((page) => (page.key === next.key ? next : page)));
+  };
+
+  const change = async (key: string, changeOf: (page: KeptPage) => PageChange) => {
+    const page = kept.current.find((entry) => entry.key === key);
+    if (!page) return;
+    const next = await remakePage(engine, files, page, changeOf(page));
+    replacePage(next);
+    page.thumbnail.close();
+  };
+
+  const keep = () =>
+    work(async () => {
+      if (!still) return;
+      if (still.page !== undefined) {
+        await change(still.page, () => ({ corners: still.corners }));
+      } else {
+        const key = String(++keys.current);
+        const capture = await createImageBitmap(still.image);
+        const page = await keepNewPage(engine, files, key, capture, still.corners, newLook);
+        setPages((list) => [...list, page]);
+        setOutline(undefined);
+      }
+      still.image.close();
+      setStill(undefined);
+    });
+
   const retake = () => {
     still?.image.close();
     setStill(undefined);
+  };
+
+  const adjust = (key: string) =>
+    work(async () => {
+      const page = kept.current.find((entry) => entry.key === key);
+      if (!page) return;
+      const image = await pageCapture(files, page);
+      setStill({ image, corners: page.corners, touched: true, page: key });
+    });
+
+  const remove = (key: string) => {
+    const index = pages.findIndex((page) => page.key === key);
+    const page = pages[index];
+    if (!page) return;
+    const rest = pages.filter((entry) => entry !== page);
+    page.thumbnail.close();
+    setPages(rest);
+    setSelected((rest[index] ?? rest[index - 1])?.key);
+    if (rest.length === 0) setReviewing(false);
+  };
+
+  const lookForAll = (look: PageLook) =>
+    work(async () => {
+      setNewLook(look);
+      for (const page of kept.current) {
+        if (page.look !== look) await change(page.key, () => ({ look }));
+      }
+    });
+
+  const openReview = () => {
+    setSelected((key) =>
+      pages.some((page) => page.key === key) ? key : pages[pages.length - 1]?.key,
+    );
+    setReviewing(true);
+  };
+
+  const finish = () => onFinish(pages.map((page) => page.pagePath));
+
+  const cancel = () => {
+    if (pages.length > 0) setAskingToLeave(true);
+    else onCancel();
   };
 
   const layer = { position: 'absolute', inset: 0, width: '100%', height: '100%' } as const;
@@ -180,15 +299,46 @@ export function ScanScreen({
       }}
     >
       <Toolbar sx={{ gap: 1 }}>
-        <IconButton edge="start" color="inherit" aria-label="Cancel" onClick={onCancel}>
-          <CloseIcon />
-        </IconButton>
+        {reviewing || still?.page !== undefined ? (
+          <IconButton
+            edge="start"
+            color="inherit"
+            aria-label={still ? 'Back to the pages' : 'Back to the camera'}
+            onClick={() => (still ? retake() : setReviewing(false))}
+            disabled={busy}
+          >
+            <ArrowBackIcon />
+          </IconButton>
+        ) : (
+          <IconButton edge="start" color="inherit" aria-label="Cancel" onClick={cancel}>
+            <CloseIcon />
+          </IconButton>
+        )}
         <Typography variant="h6" component="h2" sx={{ flex: 1 }}>
-          {editing ? 'Adjust the corners' : 'Scan document'}
+          {editing ? 'Adjust the corners' : reviewing ? 'Review pages' : 'Scan document'}
         </Typography>
-        <Typography data-testid="scan-page-count" aria-live="polite">
-          {pages === 1 ? '1 page' : `${pages} pages`}
-        </Typography>
+        {reviewing && !editing ? (
+          <Button
+            variant="contained"
+            startIcon={<CheckIcon />}
+            onClick={finish}
+            disabled={busy || pages.length === 0}
+          >
+            Finish
+          </Button>
+        ) : (
+          <Button
+            data-testid="scan-page-count"
+            aria-live="polite"
+            color="inherit"
+            variant="outlined"
+            onClick={openReview}
+            disabled={busy || editing || pages.length === 0}
+            sx={{ '&.Mui-disabled': { color: 'grey.400', borderColor: 'grey.700' } }}
+          >
+            {pageCount(pages.length)}
+          </Button>
+        )}
       </Toolbar>
       <Box sx={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         <Box
@@ -196,9 +346,9 @@ export function ScanScreen({
           ref={video}
           muted
           playsInline
-          sx={{ ...layer, objectFit: 'contain', visibility: editing ? 'hidden' : 'visible' }}
+          sx={{ ...layer, objectFit: 'contain', visibility: paused ? 'hidden' : 'visible' }}
         />
-        {!editing && (
+        {!paused && (
           // Fitted whole, as the still will be captured whole; the overlay has the same box and fit.
           <svg viewBox={`0 0 ${vw} ${vh}`} preserveAspectRatio="xMidYMid meet" style={layer}>
             {outline && (
@@ -214,7 +364,7 @@ export function ScanScreen({
             )}
           </svg>
         )}
-        {!editing && !outline && (
+        {!paused && !outline && (
           <Typography
             variant="body2"
             sx={{
@@ -228,6 +378,22 @@ export function ScanScreen({
           >
             Looking for a page
           </Typography>
+        )}
+        {reviewing && !editing && (
+          <PageReview
+            pages={pages}
+            selected={selected}
+            busy={busy}
+            onSelect={setSelected}
+            onMove={(from, to) => setPages((list) => moved(list, from, to))}
+            onRotate={(key) =>
+              void work(() => change(key, (page) => ({ turns: (page.turns + 1) % 4 })))
+            }
+            onAdjust={(key) => void adjust(key)}
+            onDelete={remove}
+            onLook={(key, look) => void work(() => change(key, () => ({ look })))}
+            onLookForAll={(look) => void lookForAll(look)}
+          />
         )}
         {still && (
           <CornerEditor
@@ -244,49 +410,69 @@ export function ScanScreen({
           />
         )}
       </Box>
-      <Stack
-        direction="row"
-        sx={{ p: 2, minHeight: 96, alignItems: 'center', justifyContent: 'space-between' }}
+      {!(reviewing && !editing) && (
+        <Stack
+          direction="row"
+          sx={{ p: 2, minHeight: 96, alignItems: 'center', justifyContent: 'space-between' }}
+        >
+          {editing ? (
+            <>
+              <Button color="inherit" startIcon={<ReplayIcon />} onClick={retake} disabled={busy}>
+                {still.page === undefined ? 'Retake' : 'Cancel'}
+              </Button>
+              <Button
+                variant="contained"
+                color="secondary"
+                startIcon={<CheckIcon />}
+                onClick={() => void keep()}
+                disabled={busy}
+              >
+                {still.page === undefined ? 'Keep page' : 'Done'}
+              </Button>
+            </>
+          ) : (
+            <>
+              <Box sx={{ width: 96 }} />
+              <Fab
+                color="secondary"
+                aria-label="Capture"
+                onClick={() => void capture()}
+                disabled={busy}
+              >
+                <CameraIcon />
+              </Fab>
+              {/* Held in place while there is nothing to finish, so the capture button stays centred. */}
+              <Button
+                variant="contained"
+                startIcon={<CheckIcon />}
+                onClick={finish}
+                disabled={busy}
+                sx={{ width: 96, visibility: pages.length === 0 ? 'hidden' : 'visible' }}
+              >
+                Finish
+              </Button>
+            </>
+          )}
+        </Stack>
+      )}
+      <Dialog
+        open={askingToLeave}
+        onClose={() => setAskingToLeave(false)}
+        sx={{ zIndex: (theme) => theme.zIndex.modal + 2 }}
       >
-        {editing ? (
-          <>
-            <Button color="inherit" startIcon={<ReplayIcon />} onClick={retake} disabled={busy}>
-              Retake
-            </Button>
-            <Button
-              variant="contained"
-              color="secondary"
-              startIcon={<CheckIcon />}
-              onClick={() => void keep()}
-              disabled={busy}
-            >
-              Keep page
-            </Button>
-          </>
-        ) : (
-          <>
-            <Box sx={{ width: 96 }} />
-            <Fab
-              color="secondary"
-              aria-label="Capture"
-              onClick={() => void capture()}
-              disabled={busy}
-            >
-              <CameraIcon />
-            </Fab>
-            {/* Held in place while there is nothing to finish, so the capture button stays centred. */}
-            <Button
-              variant="contained"
-              startIcon={<CheckIcon />}
-              onClick={onFinish}
-              disabled={busy}
-              sx={{ width: 96, visibility: pages === 0 ? 'hidden' : 'visible' }}
-            >
-              Finish
-            </Button>
-          </>
-        )}
-      </Stack>
+        <DialogTitle>Discard the scanned pages?</DialogTitle>
+        <DialogContent>
+          <DialogContentText>
+            {`The ${pageCount(pages.length)} kept so far will be lost.`}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => setAskingToLeave(false)}>Keep scanning</Button>
+          <Button color="error" onClick={onCancel}>
+            Discard
+          </Button>
+        </DialogActions>
+      </Dialog>
     </Box>
   );
 }

@@ -1,12 +1,15 @@
 // One run of the scan screen, from opening the camera to the kept pages:
 // the screen is mounted over the app on a root of its own, holds one history
-// entry so the back gesture cancels it, and leaves nothing behind, camera
-// included, however it ends.
+// entry so the back gesture leaves it (asking first when pages were kept),
+// and leaves nothing behind, camera and original captures included, however
+// it ends.
 
 import { ThemeProvider } from '@mui/material/styles';
 import { createRoot } from 'react-dom/client';
 import { theme } from '../ui/MainApp.tsx';
-import { scanEngine, type StraightenedPage } from './ScanEngine.ts';
+import { BackPresses } from './backPresses.ts';
+import type { PageFiles } from './keptPages.ts';
+import { scanEngine } from './ScanEngine.ts';
 import { ScanScreen } from './ScanScreen.tsx';
 import { SCANS_DIRECTORY, type ScannedPages, type ScanStorage } from './scanStorage.ts';
 
@@ -58,14 +61,30 @@ export async function scanPages(storage: ScanStorage): Promise<ScannedPages | un
   open = true;
 
   const directory = `${SCANS_DIRECTORY}/${crypto.randomUUID()}`;
-  const paths: string[] = [];
-  const savePage = async (page: StraightenedPage): Promise<void> => {
-    if (paths.length === 0) await storage.createDirectory(directory);
-    const path = `${directory}/page-${paths.length + 1}.jpg`;
+  // Captures and pages as they are being worked on; the finished pages are written beside it in order.
+  const work = `${directory}/work`;
+  let made = false;
+  const write = async (path: string, jpeg: Uint8Array): Promise<string> => {
+    if (!made) await storage.createDirectory(work);
+    made = true;
     await storage.fileSystem.createFile(path);
-    await storage.fileSystem.writeFile(path, page.jpeg);
-    paths.push(path);
+    await storage.fileSystem.writeFile(path, jpeg);
+    return path;
   };
+  const files: PageFiles = {
+    writeCapture: (key, jpeg) => write(`${work}/capture-${key}.jpg`, jpeg),
+    writePage: (key, jpeg) => write(`${work}/page-${key}.jpg`, jpeg),
+    read: (path) => storage.fileSystem.readFile(path),
+  };
+  const finishPages = async (working: readonly string[]): Promise<string[]> => {
+    const paths: string[] = [];
+    for (const [i, from] of working.entries()) {
+      paths.push(await write(`${directory}/page-${i + 1}.jpg`, await files.read(from)));
+    }
+    if (made) await storage.fileSystem.deleteDirectory(work);
+    return paths;
+  };
+  const backPresses = new BackPresses();
 
   const host = document.createElement('div');
   host.dataset.scanner = '';
@@ -75,35 +94,43 @@ export async function scanPages(storage: ScanStorage): Promise<ScannedPages | un
 
   let popped = false;
   let onBack: () => void = () => undefined;
+  const pushEntry = () =>
+    window.history.pushState({ ...(window.history.state as object), [scanMarker]: true }, '');
   const onPopState = (event: PopStateEvent) => {
     if (isScanEntry(event.state)) return;
+    // The screen asks before kept pages are lost; meanwhile the screen keeps its entry.
+    if (backPresses.press()) {
+      pushEntry();
+      return;
+    }
     popped = true;
     onBack();
   };
-  window.history.pushState({ ...(window.history.state as object), [scanMarker]: true }, '');
+  pushEntry();
   window.addEventListener('popstate', onPopState);
 
   try {
-    const finished = await new Promise<boolean>((resolve, reject) => {
-      onBack = () => resolve(false);
+    const finished = await new Promise<readonly string[] | undefined>((resolve, reject) => {
+      onBack = () => resolve(undefined);
       root.render(
         <ThemeProvider theme={theme}>
           <ScanScreen
             stream={stream}
             engine={engine}
-            savePage={savePage}
-            onFinish={() => resolve(true)}
-            onCancel={() => resolve(false)}
+            files={files}
+            backPresses={backPresses}
+            onFinish={resolve}
+            onCancel={() => resolve(undefined)}
             onError={reject}
           />
         </ThemeProvider>,
       );
     });
-    if (!finished && paths.length > 0) await storage.fileSystem.deleteDirectory(directory);
-    return finished ? { directory, paths } : undefined;
+    if (finished) return { directory, paths: await finishPages(finished) };
+    if (made) await storage.fileSystem.deleteDirectory(directory);
+    return undefined;
   } catch (error) {
-    if (paths.length > 0)
-      await storage.fileSystem.deleteDirectory(directory).catch(() => undefined);
+    if (made) await storage.fileSystem.deleteDirectory(directory).catch(() => undefined);
     throw error;
   } finally {
     for (const track of stream.getTracks()) track.stop();
@@ -119,5 +146,6 @@ export async function scanPages(storage: ScanStorage): Promise<ScannedPages | un
     window.removeEventListener('popstate', onPopState);
     open = false;
     void engine.releaseStill().catch(() => undefined);
+    void engine.releasePages().catch(() => undefined);
   }
 }
