@@ -204,8 +204,15 @@ export function PageReview({
         })}
       </Box>
       {current && (
-        <Stack spacing={1} sx={{ px: 2, pt: 1, borderTop: 1, borderColor: 'grey.800' }}>
-          <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
+        <Stack spacing={1} sx={{ px: 2, py: 1, borderTop: 1, borderColor: 'grey.800' }}>
+          <Stack
+            direction="row"
+            sx={{
+              justifyContent: 'space-between',
+              alignItems: 'center',
+              '& .Mui-disabled': { color: 'grey.700' },
+            }}
+          >
             <IconButton
               color="inherit"
               aria-label={`Move page ${number} earlier`}
@@ -257,13 +264,18 @@ export function PageReview({
               if (look) onLook(current.key, look);
             }}
             sx={{
-              flexWrap: 'wrap',
-              justifyContent: 'center',
-              '& .MuiToggleButton-root': { color: 'grey.300', borderColor: 'grey.700' },
-              '& .MuiToggleButton-root.Mui-selected': {
-                color: 'common.black',
-                bgcolor: 'secondary.main',
+              display: 'grid',
+              gridTemplateColumns: '1fr 1fr',
+              gap: 1,
+              '& .MuiToggleButtonGroup-grouped': {
+                m: 0,
+                border: 1,
+                borderRadius: 1,
+                color: 'grey.300',
+                borderColor: 'grey.700',
               },
+              '& .MuiToggleButtonGroup-grouped.Mui-selected, & .MuiToggleButtonGroup-grouped.Mui-selected:hover':
+                { color: 'common.black', bgcolor: 'secondary.main', borderColor: 'secondary.main' },
             }}
           >
             {PAGE_LOOKS.map((look) => (
