@@ -1,7 +1,9 @@
-// The command end to end, run from its compiled JavaScript.
+// The command end to end, run from its compiled JavaScript, which is built
+// once here: other test files must not rebuild it while these run.
 
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import {
+  copyFileSync,
   existsSync,
   linkSync,
   mkdirSync,
@@ -15,7 +17,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readRawFile } from '../src/pdf/testdata/pdfStructure.ts';
 
@@ -302,4 +304,102 @@ describe('quillbrook-pdf when interrupted', () => {
     },
     60_000,
   );
+});
+
+// The README's commands for the tool, run as written, inside the project
+// folder and outside it, with npm's global folder in a scratch place.
+const scratch = mkdtempSync(join(tmpdir(), 'quillbrook-readme-'));
+const prefix = join(scratch, 'npm-global');
+const outside = join(scratch, 'elsewhere');
+// Below the project folder, where npm finds the project by walking up.
+const inside = mkdtempSync(join(root.replace(/\/$/, ''), '.readme-run-'));
+
+/** The README's command blocks of the tool's section, in order. */
+function commandBlocks(): string[][] {
+  const readme = readFileSync(join(root, 'README.md'), 'utf8');
+  const section = readme.split(/^## /m).find((part) => part.startsWith('Command-line tool'));
+  const blocks: string[][] = [];
+  let block: string[] | undefined;
+  for (const line of (section ?? '').split('\n')) {
+    if (line.startsWith('    ')) {
+      block ??= [];
+      block.push(line.trim());
+    } else if (line.trim() !== '' || !block) {
+      if (block) blocks.push(block);
+      block = undefined;
+    }
+  }
+  if (block) blocks.push(block);
+  return blocks;
+}
+
+// What a user's shell has: the Node running this test first, none of npm's
+// run-script settings, and the project's own bin folder left out.
+const path = [
+  join(prefix, 'bin'),
+  dirname(process.execPath),
+  ...(process.env.PATH ?? '').split(delimiter).filter((entry) => !entry.includes('node_modules')),
+].join(delimiter);
+const env = {
+  ...Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name))),
+  PATH: path,
+  TMPDIR: scratch,
+  npm_config_prefix: prefix,
+  npm_config_update_notifier: 'false',
+  npm_config_fund: 'false',
+  npm_config_audit: 'false',
+};
+
+function shell(
+  command: string,
+  cwd: string,
+): { status: number | null; stdout: string; stderr: string } {
+  return spawnSync('sh', ['-c', command], { cwd, env, encoding: 'utf8' });
+}
+
+beforeAll(() => {
+  mkdirSync(prefix);
+  mkdirSync(outside);
+  for (const dir of [inside, outside]) {
+    copyFileSync(join(testdata, 'quadrants.jpg'), join(dir, 'page1.jpg'));
+    copyFileSync(join(testdata, 'rgba.png'), join(dir, 'page2.png'));
+  }
+});
+afterAll(() => {
+  rmSync(scratch, { recursive: true, force: true });
+  rmSync(inside, { recursive: true, force: true });
+});
+
+describe('the README', () => {
+  it('gives commands that work inside the project, then everywhere once installed', () => {
+    const blocks = commandBlocks();
+    const install = blocks.findIndex((block) =>
+      block.some((line) => line.startsWith('npm install -g')),
+    );
+    expect(install).toBeGreaterThan(0);
+    const runs = (block: readonly string[], where: readonly string[]) => {
+      for (const command of block) {
+        for (const dir of where) {
+          rmSync(join(dir, 'scan.pdf'), { force: true });
+          const result = shell(command, dir);
+          expect({ command, dir, status: result.status, stderr: result.stderr }).toEqual({
+            command,
+            dir,
+            status: 0,
+            stderr: '',
+          });
+          expect(result.stdout.trimEnd().split('\n').at(-1)).toBe(join(dir, 'scan.pdf'));
+          const pdf = readRawFile(new Uint8Array(readFileSync(join(dir, 'scan.pdf'))));
+          expect(pdf.all('/Subtype /Image')).toHaveLength(3);
+        }
+      }
+    };
+    // Before installing, the commands work in the project only.
+    for (const block of blocks.slice(0, install)) runs(block, [inside]);
+    for (const command of blocks[install] ?? []) {
+      const result = shell(command, root);
+      expect({ command, status: result.status }).toEqual({ command, status: 0 });
+    }
+    for (const block of blocks.slice(install + 1)) runs(block, [inside, outside]);
+  }, 120_000);
 });
