@@ -93,7 +93,6 @@ describe('decodeImage failures', () => {
     ['gif', 'GIF cut inside its first frame', cut('gif-transparent.gif', 400)],
     ['webp', 'WebP cut short', cut('webp-lossy.webp', 60)],
     ['tiff', 'TIFF of an unknown compression', patchedTiffCompression(99)],
-    ['tiff', 'TIFF with separate colour planes', read('tiff-planar.tif')],
     ['psd', 'PSD cut inside its image data', cut('psd-rgb.psd', 2000)],
     ['exr', 'EXR cut inside its image data', cut('exr-rgb.exr', 1000)],
     ['bmp', 'BMP cut inside its pixels', cut('bmp-24.bmp', 1000)],

@@ -12,7 +12,7 @@ const signatures: readonly (readonly [ImageFormat, Signature])[] = [
   ['png', (r) => r.ascii(0, '\x89PNG\r\n\x1a\n')],
   ['gif', (r) => r.ascii(0, 'GIF87a') || r.ascii(0, 'GIF89a')],
   ['webp', (r) => r.ascii(0, 'RIFF') && r.ascii(8, 'WEBP')],
-  ['tiff', (r) => r.ascii(0, 'II*\0') || r.ascii(0, 'MM\0*')],
+  ['tiff', (r) => ['II*\0', 'MM\0*', 'II+\0', 'MM\0+'].some((magic) => r.ascii(0, magic))],
   ['psd', (r) => r.ascii(0, '8BPS') && r.length >= 6 && [1, 2].includes(r.u16(4, false))],
   ['exr', (r) => r.ascii(0, '\x76\x2f\x31\x01')],
   ['bmp', (r) => r.ascii(0, 'BM') && r.length >= 18 && bmpInfoSizes.has(r.u32(14, true))],

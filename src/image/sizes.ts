@@ -42,20 +42,33 @@ function webp(r: HeaderReader): PixelSize {
   throw new InvalidHeaderError();
 }
 
-/** The first image directory, the one that is decoded. */
+/** The first image directory, the one that is decoded; classic TIFF or BigTIFF. */
 function tiff(r: HeaderReader): PixelSize {
   const little = r.u8(0) === 0x49;
-  const ifd = r.u32(4, little);
-  const count = r.u16(ifd, little);
+  const big = r.u16(2, little) === 43;
+  // 64-bit offsets beyond 4 GiB cannot point into the bytes held here.
+  const u64 = (at: number) => {
+    const [low, high] = little
+      ? [r.u32(at, little), r.u32(at + 4, little)]
+      : [r.u32(at + 4, little), r.u32(at, little)];
+    need(high === 0);
+    return low;
+  };
+  const ifd = big ? u64(8) : r.u32(4, little);
+  const count = big ? u64(ifd) : r.u16(ifd, little);
+  const first = ifd + (big ? 8 : 2);
+  const entrySize = big ? 20 : 12;
+  need(first + count * entrySize <= r.length);
   let width: number | undefined;
   let height: number | undefined;
   for (let i = 0; i < count; i++) {
-    const entry = ifd + 2 + i * 12;
+    const entry = first + i * entrySize;
     const tag = r.u16(entry, little);
     if (tag !== 256 && tag !== 257) continue;
     const type = r.u16(entry + 2, little);
-    need(type === 3 || type === 4);
-    const value = type === 3 ? r.u16(entry + 8, little) : r.u32(entry + 8, little);
+    const at = entry + (big ? 12 : 8);
+    need(type === 3 || type === 4 || (big && type === 16));
+    const value = type === 3 ? r.u16(at, little) : type === 4 ? r.u32(at, little) : u64(at);
     if (tag === 256) width = value;
     else height = value;
   }
