@@ -1,36 +1,18 @@
 import { execFileSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
-import { existsSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFileSync } from 'node:fs';
 import { loadOpenCV } from '@opencvjs/web';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { cornerError, type Quad } from '../src/scanner/geometry.ts';
 import { paperSize } from '../src/scanner/paperSize.ts';
 import { renderScene } from '../test-support/syntheticScenes.ts';
+import { cameraVideo } from './support/camera.ts';
 import { imageFiles, openApp, readAppFile, setImageFiles } from './support/app.ts';
 import { chromiumLaunchOptions } from './support/chromium.ts';
 
-// Chromium's fake camera plays a photo of a page on a cluttered desk, made
-// here with known corners, as a looping video at the photo's own size. The
-// video is named by the photo's digest, so runs share it until the photo changes.
+// The fake camera shows a photo of a page on a cluttered desk, made here with known corners.
 const FRAME = { width: 1280, height: 720 };
 const scene = renderScene(await loadOpenCV(), { ...FRAME, background: 'textured', seed: 3 });
-const digest = createHash('sha256').update(scene.rgba).digest('hex').slice(0, 16);
-const video = join(tmpdir(), `quillbrook-camera-${digest}.y4m`);
-if (!existsSync(video)) {
-  const directory = mkdtempSync(join(tmpdir(), 'quillbrook-camera-'));
-  writeFileSync(join(directory, 'page.rgba'), scene.rgba);
-  execFileSync('ffmpeg', [
-    ...['-loglevel', 'error', '-y', '-f', 'rawvideo', '-pix_fmt', 'rgba'],
-    ...['-s', `${FRAME.width}x${FRAME.height}`, '-i', join(directory, 'page.rgba')],
-    ...['-vf', 'loop=10:1:0', '-t', '1', '-r', '10', '-pix_fmt', 'yuv420p'],
-    join(directory, 'page.y4m'),
-  ]);
-  // Renamed into place whole, so a test process starting alongside never reads half a file.
-  renameSync(join(directory, 'page.y4m'), video);
-  rmSync(directory, { recursive: true });
-}
+const video = cameraVideo(scene.rgba, FRAME.width, FRAME.height);
 
 // No fake permission prompt: the tests grant or deny the camera themselves.
 test.use({
@@ -459,10 +441,13 @@ test('kept pages can be reviewed, turned, deleted, moved by dragging and made bl
   const [folder] = await scanDirectories(page);
   // The pages in the order shown, and nothing else: captures and working copies are gone.
   expect(await imageFiles(page)).toEqual([
-    `/scans/${folder}/page-1.jpg`,
-    `/scans/${folder}/page-2.jpg`,
+    `/tmp/scans/${folder}/page-1.jpg`,
+    `/tmp/scans/${folder}/page-2.jpg`,
   ]);
-  expect(await directoryEntries(page, `/scans/${folder}`)).toEqual(['page-1.jpg', 'page-2.jpg']);
+  expect(await directoryEntries(page, `/tmp/scans/${folder}`)).toEqual([
+    'page-1.jpg',
+    'page-2.jpg',
+  ]);
   const [first, second] = await Promise.all(
     (await imageFiles(page)).map(async (path) => jpegLook(page, await readAppFile(page, path))),
   );
@@ -504,7 +489,7 @@ test("the scanning SDK's PDF has each page on a sheet of its paper, in the order
   await expect(title).toBeVisible();
   const name = await title.textContent();
   const file = test.info().outputPath('scan.pdf');
-  writeFileSync(file, await readAppFile(page, `/scans/${name}`));
+  writeFileSync(file, await readAppFile(page, `/tmp/scans/${name}`));
   execFileSync('qpdf', ['--check', file]);
   const sheets = [
     ...execFileSync('pdfinfo', ['-f', '1', '-l', '9', file], { encoding: 'utf8' }).matchAll(

@@ -132,6 +132,9 @@ export class PageLooks {
       cv.INTER_LINEAR,
     );
     cv.divide(grey, this.#lightFull, this.#flat, 255);
+    // Sensor noise, amplified where the light was low, would otherwise speckle large dark areas.
+    const smooth = 2 * Math.max(1, Math.round(Math.max(grey.cols, grey.rows) / 1500)) + 1;
+    cv.GaussianBlur(this.#flat, this.#flat, new cv.Size(smooth, smooth), 0);
     // Blocks about a fortieth of the page: wider than a letter, narrower than a shadow's edge.
     const block = 2 * Math.max(1, Math.round(Math.max(grey.cols, grey.rows) / 80)) + 1;
     cv.adaptiveThreshold(
