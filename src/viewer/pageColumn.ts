@@ -11,6 +11,7 @@ import {
   tabTop,
   type Extent,
 } from './layout.ts';
+import { documentLimits, isOversizedPage, viewerLimits } from './pdfjsLimits.ts';
 import { clampZoom, maxZoom, minZoom } from './zoom.ts';
 
 export type LoadPhase = 'loading' | 'password' | 'shown' | 'failed';
@@ -65,6 +66,7 @@ const pinchDrawingDelay = 400;
 
 interface PageView {
   readonly div: HTMLDivElement;
+  readonly pdfPage: { readonly view: readonly number[] };
   readonly width: number;
   readonly scale: number;
   update(options: { scale: number; drawingDelay?: number }): void;
@@ -114,6 +116,7 @@ export class PageColumn {
       annotationMode: pdfjsLib.AnnotationMode.ENABLE,
       enableAutoLinking: false,
       supportsPinchToZoom: false,
+      ...viewerLimits,
     });
     this.linkService.setViewer(this.viewer);
     this.eventBus.on('pagesinit', this.onPagesInit);
@@ -135,7 +138,11 @@ export class PageColumn {
     }
     // pdf.js hands the buffer to its worker; keep ours intact for comparisons.
     // (pdf.js 6 no longer has an eval path, so there is no isEvalSupported to clear.)
-    const task = pdfjsLib.getDocument({ data: bytes.slice(), ...pdfjsAssetUrls });
+    const task = pdfjsLib.getDocument({
+      data: bytes.slice(),
+      ...pdfjsAssetUrls,
+      ...documentLimits,
+    });
     this.loadingTask = task;
     task.onPassword = (update: (password: string) => void) => {
       if (this.destroyed) return;
@@ -155,9 +162,12 @@ export class PageColumn {
       });
     };
     task.promise.then(
-      (document) => {
+      async (document) => {
         if (this.destroyed) return;
-        if (document.numPages < 1) {
+        // A page larger than the format allows is refused before anything is drawn.
+        const first = document.numPages < 1 ? undefined : await document.getPage(1).catch(() => {});
+        if (this.destroyed) return;
+        if (!first || isOversizedPage(first)) {
           this.fail();
           return;
         }
@@ -259,6 +269,11 @@ export class PageColumn {
 
   private readonly onPagesLoaded = (): void => {
     if (this.destroyed) return;
+    if (this.pages().some((page) => isOversizedPage(page.pdfPage))) {
+      this.viewer.setDocument(null);
+      this.fail();
+      return;
+    }
     // Sizes of all pages are known only now; page 1 stands in for them before.
     this.fitScale = this.computeFitScale();
     const first = this.pages()[0];
