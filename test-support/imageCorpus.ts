@@ -22,6 +22,8 @@ export interface CorpusCase {
   readonly tolerance: number;
   /** Whether the decoded image must carry alpha. */
   readonly alpha: boolean;
+  /** The reader whose decoding is taken as right; ImageMagick unless said. */
+  readonly referee?: 'pillow';
 }
 
 const run = (dir: string, tool: string, args: readonly string[]) =>
@@ -156,7 +158,31 @@ export const tiffCases: readonly CorpusCase[] = [
   pillow('pillow-bilevel-g4.tif', "im.convert('L').point(lambda v: 255 if v > 128 else 0).convert('1').save('pillow-bilevel-g4.tif', compression='group4')"),
 ];
 
-export function reference(dir: string, name: string): Uint8Array {
+// prettier-ignore
+export const otherCases: readonly CorpusCase[] = [
+  im('bmp-rle8.bmp', opaque, ['-colors', '60', '-type', 'Palette', '-compress', 'RLE']),
+  im('bmp-4.bmp', opaque, ['-colors', '12', '-type', 'Palette', '-depth', '4']),
+  im('gif-interlaced.gif', withAlpha, ['-channel', 'A', '-threshold', '40%', '+channel', '-interlace', 'GIF'], 0, true),
+  im('gif-opaque.gif', opaque, ['-colors', '200']),
+  im('psd-rle.psd', opaque, ['-depth', '8', '-compress', 'RLE']),
+  im('png-1bit.png', opaque, ['-colors', '2', '-type', 'Palette', '-depth', '1', 'PNG8:png-1bit.png'].slice(0, -1)),
+  // ImageMagick reads its own run-length TGA upside down; Pillow and ffmpeg agree on it.
+  { ...im('tga-rle-24.tga', opaque, ['-compress', 'RLE']), referee: 'pillow' },
+  { ...im('tga-rle-32.tga', withAlpha, ['-compress', 'RLE'], 0, true), referee: 'pillow' },
+  { ...pillow('pillow-rle-32.tga', "im.save('pillow-rle-32.tga', compression='tga_rle')", 0, true), referee: 'pillow' },
+  im('webp-lossless.webp', withAlpha, ['-define', 'webp:lossless=true'], 0, true),
+];
+
+export function reference(dir: string, name: string, referee?: 'pillow'): Uint8Array {
+  if (referee === 'pillow') {
+    const script = `import sys\nfrom PIL import Image\nsys.stdout.buffer.write(Image.open(sys.argv[1]).convert('RGBA').tobytes())`;
+    return new Uint8Array(
+      execFileSync(tools.python, ['-c', script, join(dir, name)], {
+        maxBuffer: 1 << 26,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }),
+    );
+  }
   return new Uint8Array(
     execFileSync(tools.convert, [`${join(dir, name)}[0]`, '-depth', '8', 'RGBA:-'], {
       maxBuffer: 1 << 26,

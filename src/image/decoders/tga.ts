@@ -57,7 +57,12 @@ export async function decodeTga(bytes: Uint8Array): Promise<DecodedImage> {
   const target = { width, height, data: new Uint8ClampedArray(width * height * 4) };
   tga.getImageData(target);
   // Alpha lives in 32-bit colour and 16-bit grey pixels whose descriptor counts alpha bits.
+  // Some writers leave the count at 0 in 32-bit files; their fourth byte is alpha unless it
+  // is all zero (padding), as common readers take it.
   const alphaBits = flags & 0x0f;
-  const withAlpha = alphaBits > 0 && (isGreyColor ? pixelDepth === 16 : pixelDepth === 32);
+  const alphaBytes = () => target.data.some((v, i) => (i & 3) === 3 && v !== 0);
+  const withAlpha = isGreyColor
+    ? pixelDepth === 16 && alphaBits > 0
+    : pixelDepth === 32 && (alphaBits > 0 || alphaBytes());
   return fromRgba8(target.data, width, height, withAlpha);
 }
