@@ -427,6 +427,17 @@ test('kept pages can be reviewed, turned, deleted, moved by dragging and made bl
   await page.mouse.up();
   expect(await reviewOrder(page)).toEqual(['2', '1']);
 
+  // The turned page's corners are fixed on its original capture, and it stays turned.
+  await selectPage(page, 2);
+  await page.getByRole('button', { name: 'Adjust the corners of page 2' }).click();
+  await expect(page.getByRole('heading', { name: 'Adjust the corners' })).toBeVisible();
+  const corners = quadOf(await page.getByTestId('scan-corners').getAttribute('data-points'));
+  expect(cornerError(corners, scene.corners)).toBeLessThan(3);
+  await dragCorner(page, 0, 4, 4);
+  await page.getByRole('button', { name: 'Done' }).click();
+  await expect(page.getByRole('heading', { name: 'Review pages' })).toBeVisible();
+  await expect(tile(page, '1')).toHaveAttribute('data-turns', '1');
+
   await selectPage(page, 1);
   await page.getByRole('button', { name: 'Black and white' }).click();
   await expect(tile(page, '2')).toHaveAttribute('data-look', 'blackAndWhite');
