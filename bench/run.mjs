@@ -101,6 +101,31 @@ async function generate() {
   }
 }
 
+// 55 JPEGs of 61 MP, about 46 MB each, for a PDF past 2 GiB: ten distinct
+// images (made with Pillow) repeated under their own names.
+const LARGE_COUNT = 55;
+const LARGE_DISTINCT = 10;
+const largeDir = join(out, 'large');
+const large = (i) => join(largeDir, `large-${String(i).padStart(2, '0')}.jpg`);
+const python = existsSync('/usr/bin/python3') ? '/usr/bin/python3' : 'python3';
+
+async function generateLarge() {
+  mkdirSync(largeDir, { recursive: true });
+  const script = join(root, 'bench/largeJpeg.py');
+  const commands = [];
+  for (let i = 0; i < LARGE_DISTINCT; i++) {
+    if (!existsSync(large(i)))
+      commands.push([python, script, '9000', '6750', String(i + 1), large(i)]);
+  }
+  if (commands.length) {
+    console.log(`Making ${commands.length} large images in ${largeDir} ...`);
+    await runAll(commands);
+  }
+  for (let i = LARGE_DISTINCT; i < LARGE_COUNT; i++) {
+    if (!existsSync(large(i))) copyFileSync(large(i % LARGE_DISTINCT), large(i));
+  }
+}
+
 // --- measuring --------------------------------------------------------------
 
 /** Wall time in seconds and peak memory in MB (undefined without /usr/bin/time). */
@@ -147,7 +172,7 @@ function bench(label, argv, output) {
   };
 }
 
-function tools(files, withConvert) {
+function tools(files, withConvert, withSynced) {
   const target = (name) => join(out, name);
   const list = [
     [
@@ -161,6 +186,13 @@ function tools(files, withConvert) {
     list.push([
       'img2pdf',
       ['img2pdf', '-o', target('img2pdf.pdf'), ...files],
+      target('img2pdf.pdf'),
+    ]);
+  // quillbrook-pdf syncs its file before renaming it into place; img2pdf does not.
+  if (withSynced && installed('img2pdf'))
+    list.push([
+      'img2pdf + sync',
+      ['sh', '-c', 'img2pdf -o "$0" "$@" && sync "$0"', target('img2pdf.pdf'), ...files],
       target('img2pdf.pdf'),
     ]);
   if (withConvert && installed('convert'))
@@ -206,7 +238,6 @@ function report(title, files, rows, targets) {
   }
 }
 
-await generate();
 if (!timeTool)
   console.log('No /usr/bin/time (Debian package "time"): peak memory is not measured.');
 const jpegs = Array.from({ length: 100 }, (_, i) => jpeg(i));
@@ -218,11 +249,21 @@ const sets = [
   // img2pdf copies an RGB PNG's data as it is, but decodes one with alpha.
   ['20 RGB PNGs of 3000x2000', rgbPngs, true, { time: 0.5, memory: 1.5 }],
   ['20 RGBA PNGs of 3000x2000', rgbaPngs, true, { time: 0.5, memory: 1.5 }],
+  [
+    `${LARGE_COUNT} large JPEGs of 61 MP`,
+    Array.from({ length: LARGE_COUNT }, (_, i) => large(i)),
+    false,
+    { time: 0.5, memory: 1 },
+    { synced: true, generate: generateLarge },
+  ],
 ];
 const only = process.argv[2];
 console.log(`Median of ${runs} runs after one warm-up run each.`);
-for (const [title, files, withConvert, targets] of sets) {
+for (const [title, files, withConvert, targets, extra = {}] of sets) {
   if (only && !title.includes(only)) continue;
-  const rows = tools(files, withConvert).map(([label, argv, output]) => bench(label, argv, output));
+  await (extra.generate ?? generate)();
+  const rows = tools(files, withConvert, extra.synced).map(([label, argv, output]) =>
+    bench(label, argv, output),
+  );
   report(title, files, rows, targets);
 }

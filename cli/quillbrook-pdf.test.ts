@@ -177,6 +177,16 @@ describe('quillbrook-pdf', () => {
     expect(readdirSync(dir)).toEqual(['out.pdf']);
   });
 
+  it('refuses an --out that is a directory, naming it', () => {
+    const dir = join(work, 'out-dir');
+    mkdirSync(dir);
+    const result = run('--out', dir, jpeg);
+    expect(result.stderr).toBe(`quillbrook-pdf: ${dir}: Not a regular file\n`);
+    expect(result.status).toBe(1);
+    expect(readdirSync(dir)).toEqual([]);
+    expect(readdirSync(work).filter((name) => name.endsWith('.partial'))).toEqual([]);
+  });
+
   it('refuses an --out that is one of the images, leaving it intact', () => {
     const dir = join(work, 'same');
     mkdirSync(dir);

@@ -28,7 +28,7 @@ export async function writeFileAtomically(
     if (errorCode(error) === 'ENOENT') return undefined;
     throw error;
   });
-  if (existing && !existing.isFile()) throw new Error(`${target} is not a regular file`);
+  if (existing && !existing.isFile()) throw new Error('Not a regular file');
   const directory = dirname(path);
   const partial = join(directory, `.${basename(path)}.${randomBytes(6).toString('hex')}.partial`);
   // Listening before the file exists: a signal may come as soon as it does.
