@@ -1,6 +1,7 @@
 // "Make PDF" in the browser: non-JPEG pages are decoded and compressed on Web
 // Workers, JPEG data is embedded as it is.
 
+import { deflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { readRawFile, refOf, streamData } from '../src/pdf/testdata/pdfStructure.ts';
 import { makeImage, openApp, putFile, readAppFile, setImageFiles } from './support/app.ts';
@@ -46,4 +47,45 @@ test('Make PDF embeds a PNG through a worker and a JPEG unchanged', async ({ pag
   expect(streamData(mask).every((alpha) => alpha === 255)).toBe(true);
   expect(jpegImage.dict).toContain('/Filter /DCTDecode');
   expect(jpegImage.stream).toEqual(new Uint8Array(jpeg));
+});
+
+test('Make PDF compresses decoded pixels as zlib at level 6 with a 32 KB window', async ({
+  page,
+}) => {
+  await openApp(page);
+  // A gradient with a little noise: compressible, but not trivially.
+  const { png, rgb } = await page.evaluate(async () => {
+    const canvas = new OffscreenCanvas(300, 200);
+    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+    const image = context.createImageData(300, 200);
+    let seed = 1;
+    for (let i = 0; i < 300 * 200; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      image.data.set([(i % 300) / 2 + (seed >>> 29), i / 600, 128, 255], i * 4);
+    }
+    context.putImageData(image, 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/png' });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    const pixels = context.getImageData(0, 0, 300, 200).data;
+    return {
+      png: Array.from(bytes),
+      rgb: Array.from(pixels.filter((_, i) => i % 4 !== 3)),
+    };
+  });
+  await putFile(page, '/e2e/noise.png', new Uint8Array(png));
+  await setImageFiles(page, ['/e2e/noise.png']);
+  await page.getByRole('button', { name: 'Make PDF' }).click();
+  await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-page-count', '1');
+
+  const [path] = await madePdfs(page);
+  const file = readRawFile(new Uint8Array(await readAppFile(page, path ?? '')));
+  const [image] = file.all('/Subtype /Image');
+  if (!image?.stream) throw new Error('An image stream expected');
+  expect(image.dict).toContain('/Filter /FlateDecode');
+  // CMF 0x78: deflate with a 32 KB window; FLG 0x9c: zlib's level 6.
+  expect([...image.stream.subarray(0, 2)]).toEqual([0x78, 0x9c]);
+  expect(streamData(image)).toEqual(new Uint8Array(rgb));
+  // About what zlib at level 6 makes of the same pixels, far from level 1 or 9.
+  const expected = deflateSync(new Uint8Array(rgb), { level: 6 }).length;
+  expect(Math.abs(image.stream.length / expected - 1)).toBeLessThan(0.03);
 });

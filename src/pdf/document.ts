@@ -75,7 +75,11 @@ export class PdfDocument {
     const placements = this.laidOut.flatMap((page) => page.images);
     const others = placements.filter(({ image }) => image.header.format !== 'jpeg');
     const encoded = await settings.encoder.encode(
-      others.map(({ image }) => ({ bytes: image.bytes, format: image.header.format })),
+      others.map(({ image }) => ({
+        bytes: image.bytes,
+        format: image.header.format,
+        pixels: image.header.width * image.header.height,
+      })),
     );
     const encodedOf = new Map<ImagePlacement, EncodedImage>();
     others.forEach((placed, i) => {

@@ -1,28 +1,45 @@
 // Image encoding spread over worker threads, whatever the platform's threads
-// are. Decoding and compressing run on separate threads: a wasm decoder keeps
-// the largest memory it ever needed, so only a few threads decode, while more
-// threads compress. Results come back in job order, the same bytes as one thread's.
+// are. A PNG of the common kinds is decoded and compressed row by row on one
+// thread, never whole in memory. Every other image is decoded and compressed
+// on separate threads: a wasm decoder keeps the largest memory it ever
+// needed, so only a few threads decode, while more threads compress. How many
+// images are in work at once is bounded by their pixels, so that memory does
+// not grow with the number of pages. Results come back in job order.
 
 import { decodeImage } from '../image/decode.ts';
 import { decodeFailure, decodeTimeLimitMs } from '../image/limits.ts';
+import { pngRows, type InflateStream } from '../image/pngRows.ts';
 import type { DecodedImage } from '../image/types.ts';
 import {
-  encodeDecodedImage,
+  encodeDecodedImageAsync,
   EncodeJobError,
   type EncodeJob,
   type EncodedImage,
   type ImageEncoder,
 } from './encoder.ts';
-import type { Deflate } from './filters.ts';
+import type { AsyncDeflate, Deflate } from './filters.ts';
+import { encodeRows, type DeflateStream } from './streamEncode.ts';
 
 export type EncodeRequest =
   | { readonly kind: 'decode'; readonly id: number; readonly job: EncodeJob }
-  | { readonly kind: 'compress'; readonly id: number; readonly image: DecodedImage };
+  | { readonly kind: 'compress'; readonly id: number; readonly image: DecodedImage }
+  /** Decode and compress on this thread, row by row; declined for what that path does not take. */
+  | { readonly kind: 'encode'; readonly id: number; readonly job: EncodeJob };
 
 export type EncodeReply =
   | { readonly id: number; readonly decoded: DecodedImage }
   | { readonly id: number; readonly result: EncodedImage }
+  /** The job's bytes come back, for the usual path. */
+  | { readonly id: number; readonly declined: Uint8Array }
   | { readonly id: number; readonly error: string; readonly cause?: string };
+
+/** What a thread compresses and inflates with. */
+export interface ThreadCodecs {
+  /** Whole-plane zlib. */
+  readonly deflate: Deflate | AsyncDeflate;
+  /** Streams for the row-by-row path, where the platform has them. */
+  readonly streams?: { readonly inflate: InflateStream; readonly deflate: DeflateStream };
+}
 
 /** One worker thread as the pool drives it. */
 export interface EncodeThread {
@@ -44,7 +61,15 @@ export interface ThreadedEncoderOptions {
   readonly transferInput?: boolean;
   /** Whether the platform lets this buffer be handed over. */
   readonly canTransfer?: (buffer: ArrayBuffer) => boolean;
+  /**
+   * Bytes of pixels (four per pixel) that the images in work may have at
+   * once; one image is always let through, however large.
+   */
+  readonly memoryBudget?: number;
 }
+
+/** In-work memory assumed for a job whose size is not known. */
+const unknownCost = 48e6;
 
 export class ThreadedImageEncoder implements ImageEncoder {
   private readonly options: ThreadedEncoderOptions;
@@ -58,33 +83,59 @@ export class ThreadedImageEncoder implements ImageEncoder {
     const { spawn, transferInput = false, canTransfer = () => true } = this.options;
     const count = (wanted: number): number => Math.max(1, Math.min(wanted, jobs.length));
     const handOver = transferInput ? soleOwners(jobs, canTransfer) : new Set<ArrayBuffer>();
-    const decoders = new ThreadQueue(
-      Array.from({ length: count(this.options.decodeThreads) }, spawn),
-    );
+    // Decoding threads start only when an image needs one.
+    const decoders = new ThreadQueue(count(this.options.decodeThreads), spawn);
     const compressors = Array.from({ length: count(this.options.compressThreads) }, spawn);
+    const budget = new Budget(this.options.memoryBudget ?? Infinity);
     const results = new Array<EncodedImage>(jobs.length);
     let next = 0;
-    let decodesLeft = jobs.length;
+    // Jobs that may still need a decoding thread; at none, their memory goes back.
+    let undecoded = jobs.length;
+    const decodeDone = async (): Promise<void> => {
+      if (--undecoded === 0) await decoders.terminate();
+    };
+    const encodeOne = async (compressor: EncodeThread, id: number): Promise<EncodedImage> => {
+      let job = jobs[id] as EncodeJob;
+      const transferOf = (bytes: Uint8Array): ArrayBuffer[] =>
+        bytes.buffer instanceof ArrayBuffer && handOver.has(bytes.buffer) ? [bytes.buffer] : [];
+      if (job.format === 'png') {
+        // The row path is bounded by the image's rows; a thread that dies in it is a decoding failure.
+        const reply = await compressor
+          .request({ kind: 'encode', id, job }, transferOf(job.bytes))
+          .catch((error: unknown) => {
+            throw decodeFailure(error);
+          });
+        if ('result' in reply) {
+          await decodeDone();
+          return reply.result;
+        }
+        if (!('declined' in reply)) throw replyError(reply);
+        // Handed back: it was ours to hand over, and still is.
+        if (transferOf(job.bytes).length > 0) handOver.add(reply.declined.buffer as ArrayBuffer);
+        job = { ...job, bytes: reply.declined };
+      }
+      const current = job;
+      const decoded = await decoders.run((thread) =>
+        decodeOn(thread, id, current, transferOf(current.bytes)),
+      );
+      if (!('decoded' in decoded)) throw replyError(decoded);
+      await decodeDone();
+      const image = decoded.decoded;
+      const reply = await compressor.request({ kind: 'compress', id, image }, planes(image));
+      if (!('result' in reply)) throw replyError(reply);
+      return reply.result;
+    };
     try {
       await Promise.all(
         compressors.map(async (compressor) => {
           for (let id = next++; id < jobs.length; id = next++) {
             const job = jobs[id] as EncodeJob;
-            const { buffer } = job.bytes;
-            const transfer = buffer instanceof ArrayBuffer && handOver.has(buffer) ? [buffer] : [];
-            const decoded = await decoders
-              .run((thread) => decodeOn(thread, id, job, transfer))
+            const cost = job.pixels !== undefined ? job.pixels * 4 : unknownCost;
+            results[id] = await budget
+              .run(cost, () => encodeOne(compressor, id))
               .catch((error: unknown) => {
                 throw new EncodeJobError(id, error);
               });
-            if (!('decoded' in decoded)) throw new EncodeJobError(id, replyError(decoded));
-            // The document grows towards its full size as the last images are
-            // compressed: give the decoders' memory back before that.
-            if (--decodesLeft === 0) await decoders.terminate();
-            const image = decoded.decoded;
-            const reply = await compressor.request({ kind: 'compress', id, image }, planes(image));
-            if (!('result' in reply)) throw new EncodeJobError(id, replyError(reply));
-            results[id] = reply.result;
           }
           await compressor.terminate();
         }),
@@ -125,22 +176,65 @@ function decodeOn(
   });
 }
 
-/** Lends idle threads out one request at a time. */
-class ThreadQueue {
-  readonly threads: readonly EncodeThread[];
-  private readonly idle: EncodeThread[];
-  private readonly waiting: ((thread: EncodeThread) => void)[] = [];
+/** Lets work through while its costs together stay within the budget; one at least. */
+class Budget {
+  private used = 0;
+  private running = 0;
+  private readonly waiting: { cost: number; start: () => void }[] = [];
 
-  constructor(threads: EncodeThread[]) {
-    this.threads = threads;
-    this.idle = [...threads];
+  constructor(private readonly limit: number) {}
+
+  async run<T>(cost: number, task: () => Promise<T>): Promise<T> {
+    if (this.waiting.length > 0 || !this.fits(cost)) {
+      await new Promise<void>((start) => this.waiting.push({ cost, start }));
+    } else {
+      this.take(cost);
+    }
+    try {
+      return await task();
+    } finally {
+      this.used -= cost;
+      this.running--;
+      for (let first = this.waiting[0]; first && this.fits(first.cost); first = this.waiting[0]) {
+        this.waiting.shift();
+        this.take(first.cost);
+        first.start();
+      }
+    }
   }
 
+  private fits(cost: number): boolean {
+    return this.running === 0 || this.used + cost <= this.limit;
+  }
+
+  private take(cost: number): void {
+    this.used += cost;
+    this.running++;
+  }
+}
+
+/** Lends idle threads out one request at a time. */
+class ThreadQueue {
+  private readonly threads: EncodeThread[] = [];
+  private readonly idle: EncodeThread[] = [];
+  private readonly waiting: ((thread: EncodeThread) => void)[] = [];
+
+  constructor(
+    private readonly most: number,
+    private readonly spawn: () => EncodeThread,
+  ) {}
+
   async terminate(): Promise<void> {
-    await Promise.all(this.threads.map((thread) => thread.terminate()));
+    const threads = this.threads.splice(0);
+    await Promise.all(threads.map((thread) => thread.terminate()));
   }
 
   async run<T>(task: (thread: EncodeThread) => Promise<T>): Promise<T> {
+    if (this.idle.length === 0 && this.threads.length < this.most) {
+      const thread = this.spawn();
+      this.threads.push(thread);
+      this.idle.push(thread);
+    }
     const thread =
       this.idle.pop() ?? (await new Promise<EncodeThread>((resolve) => this.waiting.push(resolve)));
     try {
@@ -197,10 +291,19 @@ const own = (plane: Uint8Array): Uint8Array => (spansOwnBuffer(plane) ? plane : 
 /** The thread's side of one request. */
 export async function answerRequest(
   request: EncodeRequest,
-  deflate: Deflate,
+  codecs: ThreadCodecs,
 ): Promise<{ reply: EncodeReply; transfer: ArrayBuffer[] }> {
   const { id } = request;
   try {
+    if (request.kind === 'encode') {
+      const { bytes } = request.job;
+      const result = await encodeByRows(bytes, codecs);
+      if (!result) {
+        const back = bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
+        return { reply: { id, declined: bytes }, transfer: back };
+      }
+      return { reply: { id, result }, transfer: streamBuffers(result) };
+    }
     if (request.kind === 'decode') {
       const image = await decodeImage(request.job.bytes, request.job.format);
       const decoded: DecodedImage = {
@@ -211,11 +314,8 @@ export async function answerRequest(
       };
       return { reply: { id, decoded }, transfer: planes(decoded) };
     }
-    const result = encodeDecodedImage(request.image, deflate);
-    const transfer = [result.rgb, result.alpha].flatMap((stream) =>
-      stream && stream.data.buffer instanceof ArrayBuffer ? [stream.data.buffer] : [],
-    );
-    return { reply: { id, result }, transfer: [...new Set(transfer)] };
+    const result = await encodeDecodedImageAsync(request.image, codecs.deflate);
+    return { reply: { id, result }, transfer: streamBuffers(result) };
   } catch (error) {
     const cause = error instanceof Error ? error.cause : undefined;
     return {
@@ -229,4 +329,28 @@ export async function answerRequest(
       transfer: [],
     };
   }
+}
+
+/** The row-by-row path; undefined where it does not apply or the data is not plainly sound. */
+async function encodeByRows(
+  bytes: Uint8Array,
+  codecs: ThreadCodecs,
+): Promise<EncodedImage | undefined> {
+  const { streams } = codecs;
+  if (!streams) return undefined;
+  const rows = pngRows(bytes, streams.inflate);
+  if (!rows) return undefined;
+  try {
+    return await encodeRows(rows, streams.deflate);
+  } catch {
+    // The usual decoder decides what unsound data gives.
+    return undefined;
+  }
+}
+
+function streamBuffers(result: EncodedImage): ArrayBuffer[] {
+  const transfer = [result.rgb, result.alpha].flatMap((stream) =>
+    stream && stream.data.buffer instanceof ArrayBuffer ? [stream.data.buffer] : [],
+  );
+  return [...new Set(transfer)];
 }

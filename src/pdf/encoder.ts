@@ -3,11 +3,19 @@
 
 import { decodeImage } from '../image/index.ts';
 import type { DecodedImage, ImageFormat } from '../image/types.ts';
-import { encodeStream, type Deflate, type EncodedStream } from './filters.ts';
+import {
+  encodeStream,
+  encodeStreamAsync,
+  type AsyncDeflate,
+  type Deflate,
+  type EncodedStream,
+} from './filters.ts';
 
 export interface EncodeJob {
   readonly bytes: Uint8Array;
   readonly format: ImageFormat;
+  /** Width × height from the header, when known: what the job's memory is reckoned by. */
+  readonly pixels?: number;
 }
 
 export interface EncodedImage {
@@ -43,6 +51,19 @@ export function encodeDecodedImage(image: DecodedImage, deflate: Deflate): Encod
     rgb,
     alpha: encodeStream(image.alpha, deflate, true),
   };
+}
+
+/** The same, with a deflate that may take its time (a native stream, say). */
+export async function encodeDecodedImageAsync(
+  image: DecodedImage,
+  deflate: Deflate | AsyncDeflate,
+): Promise<EncodedImage> {
+  const [rgb, alpha] = await Promise.all([
+    encodeStreamAsync(image.rgb, deflate, true),
+    image.alpha && encodeStreamAsync(image.alpha, deflate, true),
+  ]);
+  const base = { width: image.width, height: image.height, rgb };
+  return alpha ? { ...base, alpha } : base;
 }
 
 /** Decodes and compresses one image. */

@@ -3,6 +3,9 @@
 /** zlib-format deflate (level 6, 15-bit window). */
 export type Deflate = (data: Uint8Array) => Uint8Array;
 
+/** The same, where the platform's zlib answers later. */
+export type AsyncDeflate = (data: Uint8Array) => Promise<Uint8Array>;
+
 export type StreamFilter = 'FlateDecode' | 'ASCII85Decode';
 
 export interface EncodedStream {
@@ -16,6 +19,17 @@ export interface EncodedStream {
  */
 export function encodeStream(data: Uint8Array, deflate: Deflate, isImage: boolean): EncodedStream {
   const deflated = deflate(data);
+  if (deflated.length < data.length) return { filter: 'FlateDecode', data: deflated };
+  return isImage ? { filter: 'ASCII85Decode', data: ascii85(data) } : { data };
+}
+
+/** The rule of `encodeStream` with a deflate that may answer later. */
+export async function encodeStreamAsync(
+  data: Uint8Array,
+  deflate: Deflate | AsyncDeflate,
+  isImage: boolean,
+): Promise<EncodedStream> {
+  const deflated = await deflate(data);
   if (deflated.length < data.length) return { filter: 'FlateDecode', data: deflated };
   return isImage ? { filter: 'ASCII85Decode', data: ascii85(data) } : { data };
 }

@@ -14,6 +14,8 @@ export interface FileSystem {
   /** Writes the whole file, replacing its content. Chunks are written in order, without being joined first. */
   writeFile(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
+  /** The file as a Blob whose bytes are read only when asked for, where the platform has Blobs. */
+  getFile?(path: string): Promise<Blob>;
 }
 
 /** The platform's temporary-directory lookup; asked anew on every use. */

@@ -20,10 +20,16 @@ function useImageUrl(fileSystem: FileSystem, log: DeveloperLog, path: string) {
   useEffect(() => {
     let url: string | undefined;
     let shown = true;
-    fileSystem.readFile(path).then(
-      (bytes) => {
+    // A Blob of the file itself where the platform has one: a picked file or
+    // an OPFS file is then shown straight from its storage, with no copy here.
+    // (A Blob made of a Blob refers to its bytes; it only adds the media type.)
+    const content: Promise<BlobPart> = fileSystem.getFile
+      ? fileSystem.getFile(path)
+      : fileSystem.readFile(path).then((bytes) => bytes as BlobPart);
+    content.then(
+      (part) => {
         if (!shown) return;
-        url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: mediaTypeOf(path) }));
+        url = URL.createObjectURL(new Blob([part], { type: mediaTypeOf(path) }));
         setImage({ path, url });
       },
       (error: unknown) => {
@@ -57,6 +63,7 @@ export function ImagePreview({ imageFile }: { imageFile: ImageFileRef }) {
           component="img"
           src={url}
           alt=""
+          decoding="async"
           draggable={false}
           onLoad={() => setDecoded(url)}
           onError={() => setFailed(url)}

@@ -119,13 +119,18 @@ export class _MainPageState {
   }
 
   async _makePdf(): Promise<void> {
+    await this._previewPdfFile(await this._writePdf());
+  }
+
+  /** Makes the file and gives its path. The document and its bytes end with this call, before the viewer opens. */
+  private async _writePdf(): Promise<string> {
     const { fileSystem } = this.platform;
     const document = await createPdfDocument(fileSystem, this._imageFiles);
     const bytes = await document.serialize({ encoder: this.platform.imageEncoder });
     const file = await newTempFile(this.platform);
     await fileSystem.createFile(file.path);
     await fileSystem.writeFile(file.path, bytes);
-    await this._previewPdfFile(file.path);
+    return file.path;
   }
 
   async _cleanFiles(): Promise<void> {

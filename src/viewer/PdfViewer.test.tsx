@@ -36,9 +36,10 @@ function view(platform: Platform, path = '/tmp/a.pdf') {
   );
 }
 
+// Reads and digests take a few turns of the event loop.
 async function settle(): Promise<void> {
   await act(async () => {
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 5));
   });
 }
 
@@ -65,6 +66,28 @@ describe('rebuilds', () => {
     rerender(view(platform));
     await settle();
     expect(loads).toEqual([new Uint8Array([1, 2, 3]), new Uint8Array([1, 2, 4])]);
+  });
+
+  it('read a Blob where the file system gives one, and compare it piece by piece', async () => {
+    let content = new Uint8Array(1000).fill(7);
+    const readFile = vi.fn(async () => content.slice());
+    const getFile = vi.fn(async () => new Blob([content.slice()]));
+    const platform = { fileSystem: { readFile, getFile } as unknown as FileSystem } as Platform;
+    const { rerender } = render(view(platform));
+    await settle();
+    expect(loads).toHaveLength(1);
+    rerender(view(platform));
+    await settle();
+    expect(getFile).toHaveBeenCalledTimes(2);
+    expect(readFile).not.toHaveBeenCalled();
+    expect(loads).toHaveLength(1);
+
+    content = content.slice();
+    content[content.length - 1] = 8;
+    rerender(view(platform));
+    await settle();
+    expect(loads).toHaveLength(2);
+    expect(loads[1]?.at(-1)).toBe(8);
   });
 
   it('hand an unreadable file on as no bytes, once', async () => {

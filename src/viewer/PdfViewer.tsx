@@ -4,6 +4,12 @@
 import { Box } from '@mui/material';
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { usePlatform } from '../ui/platformContext.ts';
+import {
+  fingerprintOf,
+  fingerprintOfBlobAside,
+  sameFingerprint,
+  type Fingerprint,
+} from './fingerprint.ts';
 import { LoadingBar } from './LoadingBar.tsx';
 
 export interface PdfViewerProps {
@@ -17,37 +23,66 @@ const DocumentView = lazy(() =>
 );
 
 interface Source {
-  /** null when the file could not be read. */
+  /** null when the file could not be read. pdf.js takes the bytes over. */
   readonly bytes: Uint8Array | null;
   readonly generation: number;
 }
 
-function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
-  if (a === null || b === null) return a === b;
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
+interface Seen {
+  /** What is kept of the bytes last read (undefined if it could not be taken); null when that read failed. */
+  readonly print: Promise<Fingerprint | undefined> | null;
+  readonly generation: number;
 }
 
 export function PdfViewer({ path }: PdfViewerProps) {
   const { fileSystem } = usePlatform();
   const [source, setSource] = useState<Source | undefined>(undefined);
-  const lastRead = useRef<Source | undefined>(undefined);
+  const seen = useRef<Seen | undefined>(undefined);
+  const ownUpdate = useRef(false);
 
   // Every rebuild reads the file again; only different bytes load it anew.
+  // The bytes are compared by their fingerprint, piece by piece, so that
+  // neither the page nor a rebuild holds a second copy of the file.
   useEffect(() => {
-    let current = true;
-    fileSystem.readFile(path).then(
-      (bytes) => current && take(bytes),
-      () => current && take(null),
-    );
-    function take(bytes: Uint8Array | null) {
-      const last = lastRead.current;
-      if (last && sameBytes(last.bytes, bytes)) return;
-      const next = { bytes, generation: (last?.generation ?? 0) + 1 };
-      lastRead.current = next;
-      setSource(next);
+    // The render that showing the bytes just read caused is not a rebuild.
+    if (ownUpdate.current) {
+      ownUpdate.current = false;
+      return;
     }
+    let current = true;
+    const take = (bytes: Uint8Array | null, print: Seen['print']) => {
+      const last = seen.current;
+      if (last && last.print === null && print === null) return;
+      const generation = (last?.generation ?? 0) + 1;
+      seen.current = { print, generation };
+      ownUpdate.current = true;
+      setSource({ bytes, generation });
+    };
+    void (async () => {
+      const last = seen.current?.print;
+      try {
+        if (fileSystem.getFile) {
+          const file = await fileSystem.getFile(path);
+          const before = await last;
+          const print = fingerprintOfBlobAside(file);
+          if (before && sameFingerprint(before, await print)) return;
+          const bytes = new Uint8Array(await file.arrayBuffer());
+          if (current)
+            take(
+              bytes,
+              print.catch(() => undefined),
+            );
+          return;
+        }
+        const bytes = await fileSystem.readFile(path);
+        const print = await fingerprintOf(bytes);
+        const before = await last;
+        if (current && !(before && sameFingerprint(before, print)))
+          take(bytes, Promise.resolve(print));
+      } catch {
+        if (current) take(null, null);
+      }
+    })();
     return () => {
       current = false;
     };

@@ -136,10 +136,10 @@ export class PageColumn {
       this.fail();
       return;
     }
-    // pdf.js hands the buffer to its worker; keep ours intact for comparisons.
+    // pdf.js hands the buffer over to its worker: the page keeps no copy.
     // (pdf.js 6 no longer has an eval path, so there is no isEvalSupported to clear.)
     const task = pdfjsLib.getDocument({
-      data: bytes.slice(),
+      data: bytes,
       ...pdfjsAssetUrls,
       ...documentLimits,
     });

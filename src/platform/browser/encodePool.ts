@@ -8,12 +8,23 @@ import {
   type EncodeThread,
 } from '../../pdf/encodeThreads.ts';
 
+// One thread is left to the page. deviceMemory (in GB, rounded down, at most
+// 8) exists in Chromium only; elsewhere a phone of 4 GB is assumed. A 4 GB
+// phone lets about five 12 MP pages be in work at once.
+const mostThreads = 8;
+const budgetPerGigabyte = 64e6;
+
 export class BrowserEncodePool extends ThreadedImageEncoder {
-  constructor(threads = Math.min(navigator.hardwareConcurrency || 2, 4)) {
+  constructor() {
+    const cores = navigator.hardwareConcurrency || 2;
+    const memory = (navigator as { deviceMemory?: number }).deviceMemory ?? 4;
     super({
       spawn: () => new WebEncodeThread(),
       decodeThreads: 1,
-      compressThreads: Math.max(1, threads - 1),
+      compressThreads: Math.max(1, Math.min(cores - 1, mostThreads)),
+      // The files' bytes are read for this run only; the threads take them over.
+      transferInput: true,
+      memoryBudget: Math.max(1, memory) * budgetPerGigabyte,
     });
   }
 }

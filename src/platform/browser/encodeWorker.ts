@@ -1,7 +1,7 @@
 // A Web Worker of the browser image encoder: one image per message.
 
-import { fflateDeflate } from '../../pdf/deflate.ts';
 import { answerRequest, type EncodeRequest } from '../../pdf/encodeThreads.ts';
+import { browserCodecs } from './compression.ts';
 
 // The app is typed against the DOM; this is the part of a worker's scope used here.
 interface WorkerScope {
@@ -10,9 +10,10 @@ interface WorkerScope {
 }
 
 const scope = self as unknown as WorkerScope;
+const codecs = browserCodecs();
 
 scope.addEventListener('message', (event: MessageEvent<EncodeRequest>) => {
-  void answerRequest(event.data, fflateDeflate).then(({ reply, transfer }) => {
+  void answerRequest(event.data, codecs).then(({ reply, transfer }) => {
     scope.postMessage(reply, transfer);
   });
 });

@@ -23,6 +23,9 @@ function isNotFound(error: unknown): boolean {
   );
 }
 
+/** The most bytes handed to the browser in one write. */
+const writePiece = 8 * 1024 * 1024;
+
 function failure(action: string, path: string, error: unknown): Error {
   const reason = error instanceof Error ? error.message : String(error);
   return new Error(`Cannot ${action} ${path}: ${reason}`, { cause: error });
@@ -83,9 +86,14 @@ export class OpfsFileSystem implements FileSystem {
       const file = await parent.getFileHandle(name, { create: true });
       const writable = await file.createWritable();
       try {
-        // One write of a Blob over the chunks: they are not joined in script.
+        // Chunk after chunk, in bounded pieces: neither a joined copy nor a
+        // Blob of the whole file is made, which would hold it twice.
         const chunks = data instanceof Uint8Array ? [data] : data;
-        await writable.write(new Blob([...chunks] as BlobPart[]));
+        for (const chunk of chunks) {
+          for (let at = 0; at < chunk.length; at += writePiece) {
+            await writable.write(chunk.subarray(at, at + writePiece) as Uint8Array<ArrayBuffer>);
+          }
+        }
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);

@@ -1,6 +1,6 @@
 // The image encoder on Node worker threads.
 
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { isMarkedAsUntransferable, Worker } from 'node:worker_threads';
 import {
   ThreadedImageEncoder,
@@ -14,6 +14,8 @@ export interface EncodePoolOptions {
   readonly compressThreads?: number;
   /** See ThreadedEncoderOptions.transferInput. */
   readonly transferInput?: boolean;
+  /** See ThreadedEncoderOptions.memoryBudget. */
+  readonly memoryBudget?: number;
 }
 
 // Run from source (tests), the worker is TypeScript that Node compiles itself.
@@ -28,17 +30,22 @@ export class NodeEncodePool extends ThreadedImageEncoder {
       decodeThreads: options.decodeThreads ?? 1,
       compressThreads: options.compressThreads ?? defaultCompressThreads(),
       transferInput: options.transferInput ?? false,
+      memoryBudget: options.memoryBudget ?? defaultMemoryBudget(),
       // Node's pooled small buffers cannot be handed over.
       canTransfer: (buffer) => !isMarkedAsUntransferable(buffer),
     });
   }
 }
 
-// Decoding a page takes about a third of the time of compressing it, so one
-// decoding thread keeps three compressing ones busy. Each compressing thread
-// holds one image's pixels; past that, memory grows faster than the time falls.
+// A PNG goes row by row on a compressing thread and holds little memory
+// there, so every core but one compresses. Other formats are decoded whole
+// on one thread; the memory budget bounds how many such images are in work.
 function defaultCompressThreads(): number {
-  return Math.max(1, Math.min(availableParallelism() - 1, 3));
+  return Math.max(1, availableParallelism() - 1);
+}
+
+function defaultMemoryBudget(): number {
+  return Math.min(totalmem() / 8, 1e9);
 }
 
 class NodeEncodeThread implements EncodeThread {

@@ -3,7 +3,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { isMarkedAsUntransferable, parentPort } from 'node:worker_threads';
-import { answerRequest, type EncodeRequest } from '../../pdf/encodeThreads.ts';
+import { answerRequest, type EncodeRequest, type ThreadCodecs } from '../../pdf/encodeThreads.ts';
 import { nodeDeflate } from './deflate.ts';
 import { installNodeWasm } from './wasm.ts';
 
@@ -17,8 +17,19 @@ if (!port) throw new Error('encodeWorker runs as a worker thread');
 setFlagsFromString('--expose-gc');
 const collectGarbage = runInNewContext('gc') as () => void;
 
+type Pair = ReadableWritablePair<Uint8Array, Uint8Array>;
+
+// Node's CompressionStream is its zlib at the default level 6 and window.
+const codecs: ThreadCodecs = {
+  deflate: nodeDeflate,
+  streams: {
+    inflate: () => new DecompressionStream('deflate') as unknown as Pair,
+    deflate: () => new CompressionStream('deflate') as unknown as Pair,
+  },
+};
+
 port.on('message', (request: EncodeRequest) => {
-  void answerRequest(request, nodeDeflate).then(({ reply, transfer }) => {
+  void answerRequest(request, codecs).then(({ reply, transfer }) => {
     port.postMessage(
       reply,
       transfer.filter((buffer) => !isMarkedAsUntransferable(buffer)),

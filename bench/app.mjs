@@ -1,0 +1,366 @@
+// The app's "Make PDF" in Chromium with a phone profile, on generated sets of
+// 12 MP pictures. For each build given (default: dist) it prints click ->
+// viewer, click -> first page drawn, main-thread long tasks, the longest gap
+// between frames and the browser's memory (PSS of all its processes) after
+// picking and at the peak. Builds are measured one after another in the same
+// run, so that their figures can be compared.
+//
+//   node bench/app.mjs [--runs N] [--only JPEG|PNG|twice] [DIST ...]
+
+import { spawn, spawnSync } from 'node:child_process';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+} from 'node:fs';
+import { createServer } from 'node:http';
+import { availableParallelism } from 'node:os';
+import { extname, join, resolve } from 'node:path';
+import { chromium, devices } from '@playwright/test';
+
+const root = new URL('..', import.meta.url).pathname;
+const images = join(root, 'bench/out/app-images');
+const port = Number(process.env.BENCH_PORT ?? 4325);
+
+const args = process.argv.slice(2);
+let runs = 2;
+let only;
+const dists = [];
+for (let i = 0; i < args.length; i++) {
+  if (args[i] === '--runs') runs = Number(args[++i]);
+  else if (args[i] === '--only') only = args[++i];
+  else dists.push(resolve(args[i]));
+}
+if (dists.length === 0) dists.push(join(root, 'dist'));
+
+// --- images -----------------------------------------------------------------
+
+const jpegPath = (i) => join(images, `photo-${String(i).padStart(2, '0')}.jpg`);
+const pngPath = (i) => join(images, `page-${String(i).padStart(2, '0')}.png`);
+
+// Smooth fractal colour fields with a little noise: photos of about 5 MB as
+// JPEG, pages of about 9 MB as PNG.
+const field = (seed, noise) => [
+  '-seed',
+  String(seed),
+  '-size',
+  '400x300',
+  'plasma:fractal',
+  '-resize',
+  '4000x3000!',
+  '-attenuate',
+  String(noise),
+  '+noise',
+  'Gaussian',
+];
+
+async function generate() {
+  mkdirSync(images, { recursive: true });
+  const commands = [];
+  for (let i = 0; i < 20; i++) {
+    if (!existsSync(jpegPath(i)))
+      commands.push(['convert', ...field(300 + i, 0.5), '-quality', '88', jpegPath(i)]);
+  }
+  for (let i = 0; i < 10; i++) {
+    if (!existsSync(pngPath(i)))
+      commands.push(['convert', ...field(400 + i, 0.02), `PNG24:${pngPath(i)}`]);
+  }
+  if (commands.length === 0) return;
+  console.log(`Making ${commands.length} images in ${images} ...`);
+  let next = 0;
+  const worker = async () => {
+    while (next < commands.length) {
+      const [tool, ...rest] = commands[next++];
+      await new Promise((done, fail) => {
+        const child = spawn(tool, rest, { stdio: 'inherit' });
+        child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`${tool} failed`))));
+      });
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(6, availableParallelism()) }, worker));
+}
+
+// --- serving a build ----------------------------------------------------------
+
+const types = {
+  '.html': 'text/html',
+  '.js': 'text/javascript',
+  '.mjs': 'text/javascript',
+  '.css': 'text/css',
+  '.json': 'application/json',
+  '.webmanifest': 'application/manifest+json',
+  '.wasm': 'application/wasm',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.bcmap': 'application/octet-stream',
+  '.pfb': 'application/octet-stream',
+  '.ttf': 'font/ttf',
+  '.icc': 'application/octet-stream',
+};
+
+function serve(dist) {
+  const server = createServer((request, response) => {
+    const path = decodeURIComponent(new URL(request.url, 'http://localhost').pathname);
+    let file = join(dist, path);
+    if (!file.startsWith(dist) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = join(dist, 'index.html');
+    }
+    response.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+    createReadStream(file).pipe(response);
+  });
+  return new Promise((done) => server.listen(port, () => done(server)));
+}
+
+// --- memory -------------------------------------------------------------------
+
+function children() {
+  const map = new Map();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (!map.has(ppid)) map.set(ppid, []);
+      map.get(ppid).push(Number(name));
+    } catch {
+      // The process ended while listed.
+    }
+  }
+  return map;
+}
+
+/** The browser's processes and their proportional set sizes in MB, by process type. */
+function browserMemory(pid) {
+  const tree = children();
+  const pids = [...(tree.get(pid) ?? [])];
+  for (let i = 0; i < pids.length; i++) pids.push(...(tree.get(pids[i]) ?? []));
+  const byType = {};
+  let total = 0;
+  for (const each of pids) {
+    try {
+      const rollup = readFileSync(`/proc/${each}/smaps_rollup`, 'utf8');
+      const pss = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) / 1024;
+      const cmdline = readFileSync(`/proc/${each}/cmdline`, 'utf8');
+      if (!cmdline.includes('chrom')) continue;
+      const type = /--type=([a-z-]+)/.exec(cmdline)?.[1] ?? 'browser';
+      const kind =
+        type === 'utility' ? (/--utility-sub-type=([\w.]+)/.exec(cmdline)?.[1] ?? type) : type;
+      byType[kind] = (byType[kind] ?? 0) + pss;
+      total += pss;
+    } catch {
+      // Gone, or not ours to read.
+    }
+  }
+  return { total, byType };
+}
+
+class Sampler {
+  constructor(pid) {
+    this.pid = pid;
+    this.peak = { total: 0, byType: {} };
+    this.timer = setInterval(() => this.sample(), 50);
+  }
+
+  sample() {
+    const now = browserMemory(this.pid);
+    if (now.total > this.peak.total) this.peak = now;
+    return now;
+  }
+
+  stop() {
+    clearInterval(this.timer);
+    this.sample();
+    return this.peak;
+  }
+}
+
+// --- one run ------------------------------------------------------------------
+
+// Installed before the app starts: marks when the viewer appears and when its
+// first page has been drawn, and records long tasks and the frames' gaps.
+function probe() {
+  const marks = {
+    click: 0,
+    viewer: [],
+    firstPage: [],
+    longTasks: [],
+    longestGap: 0,
+    measuring: false,
+  };
+  Object.assign(window, { benchMarks: marks });
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (marks.measuring) marks.longTasks.push(entry.duration);
+    }
+  }).observe({ type: 'longtask', buffered: false });
+  let last = performance.now();
+  const frame = (now) => {
+    if (marks.measuring) marks.longestGap = Math.max(marks.longestGap, now - last);
+    last = now;
+    const viewers = document.querySelectorAll('[data-testid="pdf-pages"]');
+    while (marks.viewer.length < viewers.length) marks.viewer.push(now - marks.click);
+    viewers.forEach((viewer, i) => {
+      if (marks.firstPage[i] !== undefined) return;
+      const page = viewer.querySelector('.page[data-page-number="1"]');
+      if (page?.hasAttribute('data-loaded') && !page.classList.contains('loadingIcon')) {
+        marks.firstPage[i] = now - marks.click;
+      }
+    });
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+  document.addEventListener(
+    'click',
+    (event) => {
+      if (
+        event.target instanceof Element &&
+        event.target.closest('button')?.textContent?.includes('Make PDF')
+      ) {
+        if (!marks.measuring) {
+          marks.click = performance.now();
+          marks.measuring = true;
+        }
+      }
+    },
+    true,
+  );
+}
+
+// A mid-range phone: 8 cores and 4 GB, as the app sees them.
+function phoneHardware() {
+  Object.defineProperty(Navigator.prototype, 'hardwareConcurrency', {
+    configurable: true,
+    get: () => 8,
+  });
+  Object.defineProperty(Navigator.prototype, 'deviceMemory', { configurable: true, get: () => 4 });
+}
+
+const sleep = (ms) => new Promise((done) => setTimeout(done, ms));
+
+async function settledMemory(pid) {
+  // Let the tiles finish decoding and garbage settle, then average a few samples.
+  await sleep(1500);
+  let sum = 0;
+  for (let i = 0; i < 5; i++) {
+    sum += browserMemory(pid).total;
+    await sleep(100);
+  }
+  return sum / 5;
+}
+
+async function runOnce(files, taps) {
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    // The browser is this process's child; its processes are all below it.
+    const pid = process.pid;
+    const context = await browser.newContext({ ...devices['Pixel 7'] });
+    await context.addInitScript(phoneHardware);
+    await context.addInitScript(probe);
+    const page = await context.newPage();
+    page.on('pageerror', (error) => console.log(`    page error: ${error.message}`));
+    await page.goto(`http://localhost:${port}/`);
+    await page.getByText('Quillbrook PoC App').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Image picker (gallery)' }).click();
+    await (await chooser).setFiles(files);
+    await page.waitForFunction(
+      (count) => {
+        const tiles = [...document.querySelectorAll('img')];
+        return tiles.length >= count && tiles.every((img) => img.complete);
+      },
+      files.length,
+      { timeout: 120_000 },
+    );
+    const afterPicking = await settledMemory(pid);
+    const sampler = new Sampler(pid);
+    const button = page.getByRole('button', { name: 'Make PDF' });
+    for (let i = 0; i < taps; i++) await button.tap();
+    await page.waitForFunction(
+      (count) => window.benchMarks.firstPage.filter((t) => t !== undefined).length >= count,
+      taps,
+      { timeout: 300_000, polling: 100 },
+    );
+    // The viewer keeps drawing and pdf.js keeps parsing for a while after the first page.
+    await sleep(3000);
+    const peak = sampler.stop();
+    const marks = await page.evaluate(() => window.benchMarks);
+    return { afterPicking, peak, marks };
+  } finally {
+    await browser.close();
+  }
+}
+
+// --- report -------------------------------------------------------------------
+
+const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
+const mb = (value) => `${value.toFixed(0)} MB`;
+
+function describe(result) {
+  const { afterPicking, peak, marks } = result;
+  const longest = Math.max(0, ...marks.longTasks);
+  const types = Object.entries(peak.byType)
+    .sort((a, b) => b[1] - a[1])
+    .map(([type, value]) => `${type} ${value.toFixed(0)}`)
+    .join(', ');
+  return (
+    `viewer ${marks.viewer.map(seconds).join(' / ')}, first page ${marks.firstPage.map(seconds).join(' / ')}, ` +
+    `long tasks ${marks.longTasks.length} (longest ${longest.toFixed(0)} ms), frame gap ${marks.longestGap.toFixed(0)} ms, ` +
+    `memory ${mb(afterPicking)} -> ${mb(peak.total)} (+${mb(peak.total - afterPicking)}; peak ${types})`
+  );
+}
+
+await generate();
+const sets = [
+  {
+    title: '20 JPEG photos of 12 MP',
+    key: 'JPEG',
+    files: Array.from({ length: 20 }, (_, i) => jpegPath(i)),
+    taps: 1,
+  },
+  {
+    title: '10 PNG pages of 12 MP',
+    key: 'PNG',
+    files: Array.from({ length: 10 }, (_, i) => pngPath(i)),
+    taps: 1,
+  },
+  {
+    title: '10 PNG pages, Make PDF tapped twice',
+    key: 'twice',
+    files: Array.from({ length: 10 }, (_, i) => pngPath(i)),
+    taps: 2,
+  },
+];
+for (const set of sets) {
+  if (only && !set.key.includes(only)) continue;
+  const size = set.files.reduce((sum, file) => sum + statSync(file).size, 0) / 1e6;
+  console.log(`\n${set.title} (${size.toFixed(0)} MB)`);
+  for (let run = 0; run < runs; run++) {
+    for (const dist of dists) {
+      const server = await serve(dist);
+      try {
+        const result = await runOnce(set.files, set.taps);
+        console.log(`  ${dist.slice(root.length) || dist}: ${describe(result)}`);
+      } catch (error) {
+        console.log(`  ${dist}: failed: ${error.message.split('\n')[0]}`);
+      } finally {
+        await new Promise((done) => server.close(done));
+        server.closeAllConnections?.();
+      }
+    }
+  }
+}
+spawnSync('true');
