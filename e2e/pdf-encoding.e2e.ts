@@ -85,7 +85,9 @@ test('Make PDF compresses decoded pixels as zlib at level 6 with a 32 KB window'
   // CMF 0x78: deflate with a 32 KB window; FLG 0x9c: zlib's level 6.
   expect([...image.stream.subarray(0, 2)]).toEqual([0x78, 0x9c]);
   expect(streamData(image)).toEqual(new Uint8Array(rgb));
-  // About what zlib at level 6 makes of the same pixels, far from level 1 or 9.
-  const expected = deflateSync(new Uint8Array(rgb), { level: 6 }).length;
-  expect(Math.abs(image.stream.length / expected - 1)).toBeLessThan(0.03);
+  // Near what Node's zlib makes at level 6 (builds of zlib differ a little), far from level 1.
+  const size = (level: number) => deflateSync(new Uint8Array(rgb), { level }).length;
+  const [level1, level6] = [size(1), size(6)];
+  expect(Math.abs(image.stream.length / level6 - 1)).toBeLessThan(0.08);
+  expect(level1 / level6).toBeGreaterThan(1.1);
 });

@@ -221,12 +221,13 @@ test.describe('on a phone', () => {
     await expect(dialog).toBeHidden();
     await expect(pages(page)).toHaveAttribute('data-page-number', '12');
 
-    expect(page.workers()).toHaveLength(1); // pdf.js
+    // pdf.js and its page renderer (the file's fingerprint worker has ended).
+    await expect.poll(() => page.workers().length).toBe(2);
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByText('Quillbrook PoC App')).toBeVisible();
     await expect(pages(page)).toHaveCount(0);
     await page.waitForFunction(() => window.viewerClosed === true);
-    // Leaving closes the document and ends pdf.js's worker.
+    // Leaving closes the document and ends pdf.js's workers.
     await expect.poll(() => page.workers().length).toBe(0);
   });
 
