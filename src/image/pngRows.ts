@@ -5,6 +5,8 @@
 // gives nothing or the rows fail, and the caller decodes the whole image the
 // usual way, which also gives that way's errors.
 
+import { maxPixels } from './limits.ts';
+
 /** A zlib inflater as the platform provides it (DecompressionStream('deflate'), say). */
 export type InflateStream = () => ReadableWritablePair<Uint8Array, Uint8Array>;
 
