@@ -161,8 +161,8 @@ export class PageLooks {
     cv.resize(source, target, size, 0, 0, cv.INTER_AREA);
   }
 
-  delete(): void {
-    for (const mat of [
+  #all(): OpenCV.Mat[] {
+    return [
       this.#grey,
       this.#survey,
       this.#light,
@@ -170,9 +170,17 @@ export class PageLooks {
       this.#flat,
       this.#ink,
       this.#mask,
-    ]) {
-      mat.delete();
-    }
+    ];
+  }
+
+  /** Frees the working images for other use inside wasm; the looks stay usable. */
+  release(): void {
+    const cv = this.#cv;
+    for (const mat of this.#all()) mat.create(0, 0, cv.CV_8UC1);
+  }
+
+  delete(): void {
+    for (const mat of this.#all()) mat.delete();
   }
 }
 

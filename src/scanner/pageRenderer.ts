@@ -85,6 +85,7 @@ export class PageRenderer {
     const cv = this.#cv;
     for (const mat of [this.#capture, this.#page, this.#styled, this.#turned])
       mat.create(0, 0, cv.CV_8UC4);
+    this.#looks.release();
     this.#captureKey = undefined;
   }
 

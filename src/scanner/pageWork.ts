@@ -52,29 +52,30 @@ export async function servePage(request: PageRequest): Promise<PageResponse> {
   switch (request.kind) {
     case 'renderPage': {
       const { capture, key } = request;
-      let captureJpeg: ArrayBuffer | null = null;
+      let captureJpeg: Promise<Blob> | undefined;
       if (capture) {
         const canvas = new OffscreenCanvas(capture.width, capture.height);
         const context = context2d(canvas);
         context.drawImage(capture, 0, 0);
         capture.close();
-        if (request.encodeCapture) {
-          const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: CAPTURE_QUALITY });
-          captureJpeg = await blob.arrayBuffer();
-        }
+        // Encoded while the page is made: the browser encodes off this thread.
+        if (request.encodeCapture)
+          captureJpeg = canvas.convertToBlob({ type: 'image/jpeg', quality: CAPTURE_QUALITY });
         const image = context.getImageData(0, 0, canvas.width, canvas.height);
         pages.loadCapture(key, image.data, image.width, image.height);
       } else if (pages.captureKey !== key) {
         throw new Error('The capture of this page is not loaded');
       }
       const page = pages.render(request.recipe);
+      const { width, height } = page;
+      const jpeg = await encodePage(page);
       return {
         kind: 'renderedPage',
         id: request.id,
-        jpeg: await encodePage(page),
-        width: page.width,
-        height: page.height,
-        capture: captureJpeg,
+        jpeg,
+        width,
+        height,
+        capture: captureJpeg ? await (await captureJpeg).arrayBuffer() : null,
       };
     }
     case 'releasePages':
