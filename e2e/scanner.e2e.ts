@@ -434,6 +434,7 @@ test('kept pages can be reviewed, turned, deleted, moved by dragging and made bl
   const corners = quadOf(await page.getByTestId('scan-corners').getAttribute('data-points'));
   expect(cornerError(corners, scene.corners)).toBeLessThan(3);
   await dragCorner(page, 0, 4, 4);
+  await page.screenshot({ path: test.info().outputPath('re-crop.png'), animations: 'disabled' });
   await page.getByRole('button', { name: 'Done' }).click();
   await expect(page.getByRole('heading', { name: 'Review pages' })).toBeVisible();
   await expect(tile(page, '1')).toHaveAttribute('data-turns', '1');

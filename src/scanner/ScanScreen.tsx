@@ -417,7 +417,12 @@ export function ScanScreen({
         >
           {editing ? (
             <>
-              <Button color="inherit" startIcon={<ReplayIcon />} onClick={retake} disabled={busy}>
+              <Button
+                color="inherit"
+                startIcon={still.page === undefined ? <ReplayIcon /> : <CloseIcon />}
+                onClick={retake}
+                disabled={busy}
+              >
                 {still.page === undefined ? 'Retake' : 'Cancel'}
               </Button>
               <Button
