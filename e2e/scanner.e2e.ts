@@ -409,6 +409,11 @@ test('kept pages can be reviewed, turned, deleted, moved by dragging and made bl
 }) => {
   await keepThreeAndReview(page, SCANNER);
   await page.screenshot({ path: test.info().outputPath('review.png'), animations: 'disabled' });
+  // The back gesture goes up one level, from the review to the camera, and keeps the pages.
+  await page.goBack();
+  await expect(page.getByRole('heading', { name: 'Scan document' })).toBeVisible();
+  await expect(page.getByTestId('scan-page-count')).toHaveText('3 pages');
+  await page.getByTestId('scan-page-count').click();
 
   await selectPage(page, 1);
   await page.getByRole('button', { name: 'Rotate page 1' }).click();

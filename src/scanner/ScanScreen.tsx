@@ -105,16 +105,6 @@ export function ScanScreen({
     [],
   );
 
-  useEffect(
-    () =>
-      backPresses.handle(() => {
-        if (kept.current.length === 0) return false;
-        setAskingToLeave(true);
-        return true;
-      }),
-    [backPresses],
-  );
-
   useEffect(() => {
     const element = video.current;
     if (!element) return;
@@ -280,6 +270,22 @@ export function ScanScreen({
     if (pages.length > 0) setAskingToLeave(true);
     else onCancel();
   };
+
+  // The back gesture goes up one level: out of the question, the corner editor or the
+  // review; on the camera it leaves, asking first when pages were kept.
+  const onBack = useRef<() => boolean>(() => false);
+  useEffect(() => {
+    onBack.current = () => {
+      if (busy) return true;
+      if (askingToLeave) setAskingToLeave(false);
+      else if (still) retake();
+      else if (reviewing) setReviewing(false);
+      else if (pages.length > 0) setAskingToLeave(true);
+      else return false;
+      return true;
+    };
+  });
+  useEffect(() => backPresses.handle(() => onBack.current()), [backPresses]);
 
   const layer = { position: 'absolute', inset: 0, width: '100%', height: '100%' } as const;
   const { width: vw, height: vh } = frameSize;
