@@ -1,9 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { headersFile, headersFor } from './scripts/securityHeaders.ts';
 
 // pdf.js fetches character maps, standard fonts, colour profiles and its image
 // decoders (JPEG 2000, JBIG2) by URL; they are served under /pdfjs/ so that
@@ -38,10 +39,39 @@ function pdfjsAssets(): Plugin {
   };
 }
 
+// The app's security headers (scripts/securityHeaders.ts): sent by the preview
+// server that `npm start` and the browser tests use, and written to dist/_headers
+// for static hosts.
+function securityHeaders(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'security-headers',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    configurePreviewServer(server) {
+      server.middlewares.use((request, response, next) => {
+        const path = (request.url ?? '/').split('?')[0] ?? '/';
+        for (const [name, value] of Object.entries(headersFor(path))) {
+          response.setHeader(name, value);
+        }
+        next();
+      });
+    },
+    closeBundle() {
+      const scripts = readdirSync(join(outDir, 'assets'))
+        .filter((name) => /\.m?js$/.test(name))
+        .map((name) => `assets/${name}`);
+      writeFileSync(join(outDir, '_headers'), headersFile(['sw.js', ...scripts]));
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     pdfjsAssets(),
+    securityHeaders(),
     // The service worker (src/sw) is our own; the plugin builds it and injects the precache list.
     VitePWA({
       strategies: 'injectManifest',
@@ -64,7 +94,10 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    sourcemap: true,
+    // Not served: the app's source stays out of what a visitor can fetch.
+    sourcemap: false,
   },
-  preview: { port: 4173, strictPort: true },
+  // No other origin may read the app's files.
+  server: { cors: false },
+  preview: { port: 4173, strictPort: true, cors: false },
 });

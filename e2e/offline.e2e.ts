@@ -9,12 +9,12 @@ import { serviceWorkerReady } from './support/serviceWorker.ts';
 
 const dist = resolve(process.env.E2E_DIST ?? 'dist');
 
-/** Every file the build serves, as a URL path with its size; source maps and the worker itself aside. */
+/** Every file the build serves, as a URL path with its size; the worker itself and the host's headers file aside. */
 function builtFiles(folder = dist): { path: string; size: number }[] {
   return readdirSync(folder).flatMap((name) => {
     const file = join(folder, name);
     if (statSync(file).isDirectory()) return builtFiles(file);
-    if (name.endsWith('.map') || name === 'sw.js') return [];
+    if (name === 'sw.js' || name === '_headers') return [];
     return [{ path: `/${relative(dist, file).split('\\').join('/')}`, size: statSync(file).size }];
   });
 }
@@ -52,6 +52,35 @@ test('after one online visit the app starts and makes a PDF with the network off
   await expect(page.getByRole('heading', { name: /^[0-9a-f-]{36}\.pdf$/ })).toBeVisible();
   await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-phase', 'shown');
   await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-page-count', '1');
+});
+
+test('the first visit works offline without a reload once the worker has taken it over', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/?e2e');
+  await serviceWorkerReady(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await context.setOffline(true);
+
+  // Same page, no reload: the lazily loaded decoders, writer and viewer come from the cache.
+  await putFile(
+    page,
+    '/tmp/first.png',
+    await makeImage(page, { width: 40, height: 30, type: 'image/png' }),
+  );
+  await setImageFiles(page, ['/tmp/first.png']);
+  await page.getByRole('button', { name: 'Make PDF' }).click();
+  await expect(page.getByRole('heading', { name: /^[0-9a-f-]{36}\.pdf$/ })).toBeVisible();
+  await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-phase', 'shown');
+
+  // And a reload offline starts the app again.
+  const response = await page.reload();
+  expect(response?.fromServiceWorker()).toBe(true);
+  await expect(page.getByRole('heading', { name: 'Quillbrook PoC App' })).toBeVisible();
+  await setImageFiles(page, ['/tmp/first.png']);
+  await page.getByRole('button', { name: 'Make PDF' }).click();
+  await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-phase', 'shown');
 });
 
 test('every file of the build, lazily loaded chunks and wasm included, is served offline', async ({

@@ -17,6 +17,11 @@ describe('shareSource', () => {
     ['a launch by the browser, no Origin header', { origin: null }, 'browser'],
     ['a form in the app window', { origin: own, clientId: 'w1', fromOwnWindow: true }, 'app'],
     [
+      'a form in the app window, sent without referrer',
+      { origin: 'null', clientId: 'w1', fromOwnWindow: true },
+      'app',
+    ],
+    [
       'a fetch from the app window',
       { navigation: false, origin: null, clientId: 'w1', fromOwnWindow: true },
       'app',

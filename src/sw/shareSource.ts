@@ -6,7 +6,8 @@
 // - a launch by the browser (the share sheet) is a navigation that no document
 //   started: no initiating client, and an opaque origin ("null") or none;
 // - the app's own window names itself as the client (a form it submits, or a
-//   fetch);
+//   fetch); its Origin is "null" too, as the app's referrer policy is
+//   no-referrer;
 // - any page of another site, including sandboxed frames and data: documents
 //   whose origin is opaque, is a client the worker does not control.
 
@@ -27,7 +28,8 @@ export interface ShareRequestFacts {
 
 export function shareSource(facts: ShareRequestFacts): ShareSource {
   const { navigation, origin, ownOrigin, clientId, fromOwnWindow } = facts;
-  if (fromOwnWindow && (origin === null || origin === ownOrigin)) return 'app';
-  if (navigation && clientId === '' && (origin === null || origin === 'null')) return 'browser';
+  const opaque = origin === null || origin === 'null';
+  if (fromOwnWindow && (opaque || origin === ownOrigin)) return 'app';
+  if (navigation && clientId === '' && opaque) return 'browser';
   return 'refused';
 }

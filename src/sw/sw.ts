@@ -17,5 +17,14 @@ self.addEventListener('fetch', (event) => {
 
 precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
+
+// Activation comes once the precache is filled. On the first visit the page
+// that installed the worker is taken over then, so it works offline without a
+// reload. An update never calls skipWaiting: it waits until every window of
+// the old version has closed, so that no running page, in the middle of a
+// Make PDF or not, ever loads code of another build.
+self.addEventListener('activate', (event) => {
+  event.waitUntil(self.clients.claim());
+});
 // Every page of the app is the one document; routes live in its history.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('index.html')));
