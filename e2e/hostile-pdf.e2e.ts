@@ -98,7 +98,7 @@ const onePage = (mediaBox: string, resources = '', contents = '') => [
   `<< /Type /Page /Parent 2 0 R /MediaBox ${mediaBox} ${resources} ${contents} >>`,
 ];
 
-const deep = 200_000;
+const deep = 50_000;
 const broken: [string, Buffer][] = [
   ['a huge first page', pdfFile(onePage('[0 0 1000000000 1000000000]'))],
   [

@@ -184,6 +184,21 @@ test('tapping a tile shares exactly that image', async ({ page }) => {
     .toEqual([{ title: 'Subject line', text: 'Text for image.', files: ['b.png image/png'] }]);
 });
 
+test('tapping the tile of a missing file still opens the share sheet, then fails with the path', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  await page.addInitScript(recordShares);
+  await openApp(page);
+  await setImageFiles(page, ['/tmp/gone.png']);
+  await tiles(page).click();
+  await expect
+    .poll(() => shares(page))
+    .toEqual([{ title: 'Subject line', text: 'Text for image.', files: [] }]);
+  await expect.poll(() => errors).toEqual([expect.stringContaining('/tmp/gone.png')]);
+});
+
 test('the same path twice gives two tiles, each sharing that path', async ({ page }) => {
   await page.addInitScript(recordShares);
   await openApp(page);

@@ -102,7 +102,7 @@ export const recordShares = (): void => {
   Object.assign(window, { shares });
   Object.defineProperty(Navigator.prototype, 'canShare', {
     configurable: true,
-    value: (data: ShareData) => Array.isArray(data.files),
+    value: (data: ShareData) => data.files === undefined || Array.isArray(data.files),
   });
   Object.defineProperty(Navigator.prototype, 'share', {
     configurable: true,

@@ -1,8 +1,16 @@
 // The share sheet on the web: Web Share with files where the browser can
 // share them; elsewhere (most desktops) the files are downloaded instead, so
-// the user still gets them.
+// the user still gets them. As a phone's share sheet takes paths and only the
+// receiving app reads them, a file that cannot be read does not stop the
+// share: the sheet opens with the files that can be read (with none, with the
+// subject and text alone), and the share then fails with the read error.
 
-import type { FileSystem, ShareFile, ShareSheet } from '../ports.ts';
+import type { ShareFile, ShareSheet } from '../ports.ts';
+
+/** Files by path, read lazily: sharing does not copy them into memory. */
+export interface ShareFileSource {
+  getFile(path: string): Promise<File>;
+}
 
 function nameOf(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
@@ -28,17 +36,30 @@ function download(file: File): void {
 }
 
 export class BrowserShareSheet implements ShareSheet {
-  constructor(private readonly fileSystem: FileSystem) {}
+  constructor(private readonly files: ShareFileSource) {}
 
   async shareFiles(files: readonly ShareFile[], subject: string, text: string): Promise<void> {
-    const contents = await Promise.all(files.map((file) => this.fileSystem.readFile(file.path)));
-    const shared = files.map(
-      (file, index) =>
-        new File([contents[index] as BlobPart], nameOf(file.path), { type: file.mimeType }),
-    );
-    if (typeof navigator.share === 'function' && navigator.canShare?.({ files: shared })) {
+    const found = await Promise.allSettled(files.map((file) => this.files.getFile(file.path)));
+    const shared: File[] = [];
+    let unreadable: unknown;
+    found.forEach((result, index) => {
+      const file = files[index] as ShareFile;
+      if (result.status === 'fulfilled') {
+        shared.push(new File([result.value], nameOf(file.path), { type: file.mimeType }));
+      } else {
+        unreadable ??= result.reason;
+      }
+    });
+    await this.open(shared, subject, text);
+    if (unreadable !== undefined) throw unreadable;
+  }
+
+  private async open(files: File[], subject: string, text: string): Promise<void> {
+    const data: ShareData =
+      files.length > 0 ? { files, title: subject, text } : { title: subject, text };
+    if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? false)) {
       try {
-        await navigator.share({ files: shared, title: subject, text });
+        await navigator.share(data);
       } catch (error) {
         // Closing the sheet is the user's choice, not a failure.
         if (error instanceof DOMException && error.name === 'AbortError') return;
@@ -47,7 +68,7 @@ export class BrowserShareSheet implements ShareSheet {
       return;
     }
     if (canDownload()) {
-      for (const file of shared) download(file);
+      for (const file of files) download(file);
       return;
     }
     throw new Error('Sharing files is not implemented on this platform');
