@@ -223,6 +223,18 @@ describe('acquisition', () => {
   it.each([
     ['a "pdfUrl" that is not a text', { pdfUrl: 42 }, /not a text/],
     ['a URI of another scheme', { pdfUrl: 'https://example.com/scan.pdf' }, /https URI/],
+    ...[
+      'file:///tmp/scans/../x.pdf',
+      'file:///tmp/./x.pdf',
+      'file:///tmp/%2e%2E/x.pdf',
+      'file:///tmp/scans/..',
+      'file:///tmp\\..\\x.pdf',
+      'file://localhost/tmp/../../x.pdf',
+    ].map((pdfUrl) => [
+      `a URI with dot segments: ${pdfUrl}`,
+      { pdfUrl },
+      /"\." or "\.\." segments/,
+    ]),
     ['no result map at all', null, /no result/],
   ])('the SDK fails the handler on %s', async (_case, sdk, message) => {
     const { state, host } = setUp({ sdk });
