@@ -220,7 +220,7 @@ describe('acquisition', () => {
     expect(host.rebuilds).toBe(0);
   });
 
-  it.each([
+  it.each<[string, Readonly<Record<string, unknown>> | null, RegExp]>([
     ['a "pdfUrl" that is not a text', { pdfUrl: 42 }, /not a text/],
     ['a URI of another scheme', { pdfUrl: 'https://example.com/scan.pdf' }, /https URI/],
     ...[
@@ -230,7 +230,7 @@ describe('acquisition', () => {
       'file:///tmp/scans/..',
       'file:///tmp\\..\\x.pdf',
       'file://localhost/tmp/../../x.pdf',
-    ].map((pdfUrl) => [
+    ].map((pdfUrl): [string, { pdfUrl: string }, RegExp] => [
       `a URI with dot segments: ${pdfUrl}`,
       { pdfUrl },
       /"\." or "\.\." segments/,
