@@ -171,6 +171,9 @@ export const otherCases: readonly CorpusCase[] = [
   { ...im('tga-rle-32.tga', withAlpha, ['-compress', 'RLE'], 0, true), referee: 'pillow' },
   { ...pillow('pillow-rle-32.tga', "im.save('pillow-rle-32.tga', compression='tga_rle')", 0, true), referee: 'pillow' },
   im('webp-lossless.webp', withAlpha, ['-define', 'webp:lossless=true'], 0, true),
+  // Animations: the first frame.
+  pillow('webp-animated.webp', "im.convert('RGB').save('webp-animated.webp', save_all=True, append_images=[im.convert('RGB').rotate(180)], lossless=True)"),
+  pillow('webp-animated-alpha.webp', "im.save('webp-animated-alpha.webp', save_all=True, append_images=[im.rotate(180)], quality=90)", 2, true),
 ];
 
 export function reference(dir: string, name: string, referee?: 'pillow'): Uint8Array {
