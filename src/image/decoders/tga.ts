@@ -48,11 +48,47 @@ function checkComplete(bytes: Uint8Array): void {
   if (at > bytes.length) throw new Error('TGA pixel data is short');
 }
 
+/**
+ * tga-js reads only 24-bit colour maps that start at index 0; others (15, 16 and 32-bit
+ * entries, a first index above 0) are rewritten into that form.
+ */
+function withPlainColourMap(bytes: Uint8Array): Uint8Array {
+  if (bytes[1] !== 1) return bytes;
+  const first = bytes[3] | (bytes[4] << 8);
+  const length = bytes[5] | (bytes[6] << 8);
+  const bits = bytes[7];
+  if (first === 0 && bits === 24) return bytes;
+  if (first + length > 256) throw new Error('TGA colour map is beyond 8-bit indices');
+  const entryBytes = Math.ceil(bits / 8);
+  const mapAt = 18 + bytes[0];
+  const palette = new Uint8Array(256 * 3);
+  for (let i = 0; i < length; i++) {
+    const at = mapAt + i * entryBytes;
+    const o = (first + i) * 3;
+    if (bits === 15 || bits === 16) {
+      const v = bytes[at] | (bytes[at + 1] << 8);
+      // Stored as blue, green, red, as 24-bit entries are.
+      palette[o + 2] = Math.round((((v >> 10) & 31) * 255) / 31);
+      palette[o + 1] = Math.round((((v >> 5) & 31) * 255) / 31);
+      palette[o] = Math.round(((v & 31) * 255) / 31);
+    } else {
+      palette.set(bytes.subarray(at, at + 3), o);
+    }
+  }
+  const rest = bytes.subarray(mapAt + length * entryBytes);
+  const out = new Uint8Array(mapAt + palette.length + rest.length);
+  out.set(bytes.subarray(0, mapAt));
+  out.set([0, 0, 0, 1, 24], 3);
+  out.set(palette, mapAt);
+  out.set(rest, mapAt + palette.length);
+  return out;
+}
+
 export async function decodeTga(bytes: Uint8Array): Promise<DecodedImage> {
   const Loader = commonJsExport<new () => TgaLoader>(await import('tga-js'));
   checkComplete(bytes);
   const tga = new Loader();
-  tga.load(bytes);
+  tga.load(withPlainColourMap(bytes));
   const { width, height, pixelDepth, isGreyColor, flags } = tga.header;
   const target = { width, height, data: new Uint8ClampedArray(width * height * 4) };
   tga.getImageData(target);
