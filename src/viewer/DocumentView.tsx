@@ -11,8 +11,8 @@ import { promptAsPanel } from './passwordPrompt.ts';
 import { doubleTapZoom, zoomStepDown, zoomStepUp } from './zoom.ts';
 
 export interface DocumentViewProps {
-  /** null when the file could not be read. */
-  readonly bytes: Uint8Array | null;
+  /** The file, as a Blob to read from or as its bytes; null when it could not be read. */
+  readonly file: Blob | Uint8Array | null;
 }
 
 /** Longest time and distance between the two taps of a double tap. */
@@ -29,7 +29,7 @@ function isEditable(target: EventTarget | null): boolean {
   );
 }
 
-export function DocumentView({ bytes }: DocumentViewProps) {
+export function DocumentView({ file }: DocumentViewProps) {
   const containerRef = useRef<HTMLDivElement>(null);
   const viewerRef = useRef<HTMLDivElement>(null);
   const columnRef = useRef<PageColumn | undefined>(undefined);
@@ -46,12 +46,12 @@ export function DocumentView({ bytes }: DocumentViewProps) {
     if (!container || !viewer) return;
     const column = new PageColumn(container, viewer, setState);
     columnRef.current = column;
-    column.open(bytes);
+    column.open(file);
     return () => {
       column.destroy();
       columnRef.current = undefined;
     };
-  }, [bytes]);
+  }, [file]);
 
   useEffect(() => {
     const onResize = () => setScreen({ width: window.innerWidth, height: window.innerHeight });

@@ -1,19 +1,20 @@
 // @vitest-environment jsdom
+import { Blob as NodeBlob } from 'node:buffer';
 import { act, cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FileSystem, Platform } from '../platform/ports.ts';
 import { PlatformContext } from '../ui/platformContext.ts';
 import { PdfViewer } from './PdfViewer.tsx';
 
-// The document view stands in for pdf.js: each mount is one load of the bytes it is given.
-const loads: (Uint8Array | null)[] = [];
+// The document view stands in for pdf.js: each mount is one load of the file it is given.
+const loads: (Blob | Uint8Array | null)[] = [];
 vi.mock('./DocumentView.tsx', async () => {
   const { useEffect } = await import('react');
   return {
-    DocumentView({ bytes }: { bytes: Uint8Array | null }) {
+    DocumentView({ file }: { file: Blob | Uint8Array | null }) {
       useEffect(() => {
-        loads.push(bytes);
-      }, [bytes]);
+        loads.push(file);
+      }, [file]);
       return null;
     },
   };
@@ -68,10 +69,12 @@ describe('rebuilds', () => {
     expect(loads).toEqual([new Uint8Array([1, 2, 3]), new Uint8Array([1, 2, 4])]);
   });
 
-  it('read a Blob where the file system gives one, and compare it piece by piece', async () => {
+  it('hand on a Blob where the file system gives one, and compare it piece by piece', async () => {
     let content = new Uint8Array(1000).fill(7);
     const readFile = vi.fn(async () => content.slice());
-    const getFile = vi.fn(async () => new Blob([content.slice()]));
+    // Node's Blob: jsdom's cannot be read.
+    const made: NodeBlob[] = [];
+    const getFile = vi.fn(async () => made[made.push(new NodeBlob([content.slice()])) - 1]);
     const platform = { fileSystem: { readFile, getFile } as unknown as FileSystem } as Platform;
     const { rerender } = render(view(platform));
     await settle();
@@ -87,7 +90,7 @@ describe('rebuilds', () => {
     rerender(view(platform));
     await settle();
     expect(loads).toHaveLength(2);
-    expect(loads[1]?.at(-1)).toBe(8);
+    expect(loads[1]).toBe(made.at(-1));
   });
 
   it('hand an unreadable file on as no bytes, once', async () => {

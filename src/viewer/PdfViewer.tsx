@@ -23,8 +23,8 @@ const DocumentView = lazy(() =>
 );
 
 interface Source {
-  /** null when the file could not be read. pdf.js takes the bytes over. */
-  readonly bytes: Uint8Array | null;
+  /** A Blob pdf.js reads by ranges, or bytes it takes over; null when the file could not be read. */
+  readonly file: Blob | Uint8Array | null;
   readonly generation: number;
 }
 
@@ -42,7 +42,8 @@ export function PdfViewer({ path }: PdfViewerProps) {
 
   // Every rebuild reads the file again; only different bytes load it anew.
   // The bytes are compared by their fingerprint, piece by piece, so that
-  // neither the page nor a rebuild holds a second copy of the file.
+  // neither the page nor a rebuild holds a copy of the file; where the file
+  // is a Blob, pdf.js reads it by ranges.
   useEffect(() => {
     // The render that showing the bytes just read caused is not a rebuild.
     if (ownUpdate.current) {
@@ -50,13 +51,13 @@ export function PdfViewer({ path }: PdfViewerProps) {
       return;
     }
     let current = true;
-    const take = (bytes: Uint8Array | null, print: Seen['print']) => {
+    const take = (file: Blob | Uint8Array | null, print: Seen['print']) => {
       const last = seen.current;
       if (last && last.print === null && print === null) return;
       const generation = (last?.generation ?? 0) + 1;
       seen.current = { print, generation };
       ownUpdate.current = true;
-      setSource({ bytes, generation });
+      setSource({ file, generation });
     };
     void (async () => {
       const last = seen.current?.print;
@@ -66,10 +67,9 @@ export function PdfViewer({ path }: PdfViewerProps) {
           const before = await last;
           const print = fingerprintOfBlobAside(file);
           if (before && sameFingerprint(before, await print)) return;
-          const bytes = new Uint8Array(await file.arrayBuffer());
           if (current)
             take(
-              bytes,
+              file,
               print.catch(() => undefined),
             );
           return;
@@ -94,7 +94,7 @@ export function PdfViewer({ path }: PdfViewerProps) {
       sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden', bgcolor: '#d6d6d6' }}
     >
       <Suspense fallback={<LoadingBar />}>
-        {source ? <DocumentView key={source.generation} bytes={source.bytes} /> : <LoadingBar />}
+        {source ? <DocumentView key={source.generation} file={source.file} /> : <LoadingBar />}
       </Suspense>
     </Box>
   );

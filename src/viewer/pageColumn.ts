@@ -2,6 +2,8 @@
 // relative to the fit-to-width scale, scrolling and the numbers the page tab
 // shows. React only renders what `ColumnState` says.
 
+import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
+import { blobSource } from './blobRange.ts';
 import { pdfjsLib } from './pdfjs.ts';
 import { EventBus, PDFLinkService, PDFViewer } from './pdfjsViewer.ts';
 import {
@@ -66,7 +68,8 @@ const pinchDrawingDelay = 400;
 
 interface PageView {
   readonly div: HTMLDivElement;
-  readonly pdfPage: { readonly view: readonly number[] };
+  readonly pdfPage: { readonly view: readonly number[] } | null;
+  setPdfPage(page: PDFPageProxy): void;
   readonly width: number;
   readonly scale: number;
   update(options: { scale: number; drawingDelay?: number }): void;
@@ -101,6 +104,11 @@ export class PageColumn {
   private widthRatios: number[] = [];
   private fitWidth = 0;
   private destroyed = false;
+  /** The open document, while its pages may still need measuring. */
+  private document: PDFDocumentProxy | undefined;
+  /** Read by ranges: pdf.js then sizes a page only once it is seen, so the column measures them all. */
+  private byRanges = false;
+  private pagesMeasured: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly container: HTMLDivElement,
@@ -130,16 +138,29 @@ export class PageColumn {
     return this.state;
   }
 
-  /** Opens the file's bytes; null stands for a file that could not be read. */
-  open(bytes: Uint8Array | null): void {
-    if (!bytes || bytes.length === 0) {
+  /**
+   * Opens the file: a Blob is read by ranges as pdf.js needs them, bytes are
+   * handed over whole. null stands for a file that could not be read.
+   */
+  open(file: Blob | Uint8Array | null): void {
+    if (!file || (file instanceof Blob ? file.size : file.length) === 0) {
       this.fail();
       return;
     }
-    // pdf.js hands the buffer over to its worker: the page keeps no copy.
     // (pdf.js 6 no longer has an eval path, so there is no isEvalSupported to clear.)
+    this.byRanges = file instanceof Blob;
+    const source =
+      file instanceof Blob
+        ? blobSource(file, () => {
+            // The file went away or changed under the viewer.
+            if (this.destroyed) return;
+            void this.loadingTask?.destroy();
+            this.fail();
+          })
+        : // pdf.js hands the buffer over to its worker: the page keeps no copy.
+          { data: file };
     const task = pdfjsLib.getDocument({
-      data: bytes,
+      ...source,
       ...pdfjsAssetUrls,
       ...documentLimits,
     });
@@ -172,6 +193,7 @@ export class PageColumn {
           return;
         }
         this.set({ phase: 'loading', passwordInvalid: false });
+        this.document = document;
         this.linkService.setDocument(document);
         this.viewer.setDocument(document);
       },
@@ -204,6 +226,7 @@ export class PageColumn {
 
   destroy(): void {
     this.destroyed = true;
+    this.document = undefined;
     this.resizeObserver.disconnect();
     this.container.removeEventListener('scroll', this.measure);
     this.viewer.setDocument(null);
@@ -260,6 +283,8 @@ export class PageColumn {
   }
 
   private readonly onPagesInit = (): void => {
+    const document = this.document;
+    if (this.byRanges && document) this.pagesMeasured = this.measurePages(document);
     this.fitScale = this.computeFitScale();
     this.applyScale(this.fitScale);
     this.container.scrollTop = 0;
@@ -267,9 +292,25 @@ export class PageColumn {
     this.measure();
   };
 
+  /** Gives every page view its page, so that all sizes are known (page 1 has its own already). */
+  private async measurePages(document: PDFDocumentProxy): Promise<void> {
+    for (let number = 2; number <= document.numPages; number++) {
+      const page = await document.getPage(number);
+      if (this.destroyed) return;
+      const view = this.pages()[number - 1];
+      if (view && !view.pdfPage) view.setPdfPage(page);
+    }
+  }
+
   private readonly onPagesLoaded = (): void => {
+    void this.pagesMeasured.then(this.onPagesMeasured, () => {
+      if (!this.destroyed) this.fail();
+    });
+  };
+
+  private readonly onPagesMeasured = (): void => {
     if (this.destroyed) return;
-    if (this.pages().some((page) => isOversizedPage(page.pdfPage))) {
+    if (this.pages().some((page) => !page.pdfPage || isOversizedPage(page.pdfPage))) {
       this.viewer.setDocument(null);
       this.fail();
       return;
