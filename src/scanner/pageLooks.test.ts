@@ -166,6 +166,25 @@ describe('a page made from its capture', () => {
     }
   });
 
+  it('makes the same page again after other looks, turns and corners', () => {
+    const renderer = new PageRenderer(cv);
+    try {
+      renderer.loadCapture('a', capture(), 60, 40);
+      const first = renderer.render({ quad, turns: 0, look: 'original' }).rgba.slice();
+      renderer.render({ quad, turns: 1, look: 'blackAndWhite' });
+      const inner = [
+        { x: 10, y: 5 },
+        { x: 50, y: 5 },
+        { x: 50, y: 35 },
+        { x: 10, y: 35 },
+      ] as const;
+      expect(renderer.render({ quad: inner, turns: 0, look: 'original' }).width).toBe(40);
+      expect(renderer.render({ quad, turns: 0, look: 'original' }).rgba).toEqual(first);
+    } finally {
+      renderer.delete();
+    }
+  });
+
   it('refuses to make a page before a capture is held', () => {
     const renderer = new PageRenderer(cv);
     expect(() => renderer.render({ quad, turns: 0, look: 'original' })).toThrow(/No capture/);

@@ -1,6 +1,7 @@
 // Makes a kept page's picture from its original capture: straightened inside
-// its corners, given its look, turned by quarter turns. The last capture is
-// kept, so that turning or re-styling the same page again costs no decoding.
+// its corners, given its look, turned by quarter turns. The last capture and
+// its straightened page are kept, so that turning or re-styling the same page
+// again costs neither decoding nor straightening.
 
 import type { OpenCV } from '@opencvjs/types';
 import type { Cv } from './detect.ts';
@@ -36,6 +37,8 @@ export class PageRenderer {
   readonly #styled: OpenCV.Mat;
   readonly #turned: OpenCV.Mat;
   #captureKey: string | undefined;
+  /** The corners `#page` was straightened inside, for the capture held. */
+  #straightened: string | undefined;
 
   constructor(cv: Cv) {
     this.#cv = cv;
@@ -63,14 +66,19 @@ export class PageRenderer {
     }
     this.#capture.data.set(rgba);
     this.#captureKey = key;
+    this.#straightened = undefined;
   }
 
   render(recipe: PageRecipe): RenderedPage {
     const cv = this.#cv;
     if (this.#captureKey === undefined) throw new Error('No capture to make the page from');
     const frame = { width: this.#capture.cols, height: this.#capture.rows };
-    const size = pageSize(recipe.quad, frame);
-    warpQuad(cv, this.#capture, this.#page, recipe.quad, size);
+    const corners = JSON.stringify(recipe.quad);
+    if (this.#straightened !== corners) {
+      this.#straightened = undefined;
+      warpQuad(cv, this.#capture, this.#page, recipe.quad, pageSize(recipe.quad, frame));
+      this.#straightened = corners;
+    }
     const styled = recipe.look === 'original' ? this.#page : this.#styled;
     this.#looks.apply(recipe.look, this.#page, styled);
     const turns = ((recipe.turns % 4) + 4) % 4;
@@ -87,6 +95,7 @@ export class PageRenderer {
       mat.create(0, 0, cv.CV_8UC4);
     this.#looks.release();
     this.#captureKey = undefined;
+    this.#straightened = undefined;
   }
 
   delete(): void {
