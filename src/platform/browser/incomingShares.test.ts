@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BrowserIncomingShares } from './incomingShares.ts';
-import { shareMessageType } from './shareProtocol.ts';
+import { shareFailedMessageType, shareMessageType } from './shareProtocol.ts';
 
 const id = '0b6f2d8e-3c1a-4f5e-9a7b-1c2d3e4f5a6b';
 
@@ -89,11 +89,15 @@ describe('BrowserIncomingShares.subscribe', () => {
     container.dispatchEvent(message({ type: shareMessageType, id, media: [] }));
     container.dispatchEvent(message('[]'));
     container.dispatchEvent(new MessageEvent('messageerror'));
+    // A share that reached the worker but could not be stored is an error of the stream.
+    container.dispatchEvent(message({ type: shareFailedMessageType }));
     subscription.cancel();
     container.dispatchEvent(message({ type: shareMessageType, id, media: '[]' }));
     container.dispatchEvent(new MessageEvent('messageerror'));
+    container.dispatchEvent(message({ type: shareFailedMessageType }));
     expect(received).toEqual(['[]', '[{"path":"/a"}]']);
-    expect(errors).toHaveLength(1);
+    expect(errors).toHaveLength(2);
+    expect(String(errors[1])).toContain('could not be stored');
   });
 
   it('delivers nothing where there are no service workers', () => {
