@@ -1,9 +1,9 @@
 // The app after one online visit: the service worker has precached the whole
 // build, so it starts and works with the network off.
 
-import { readdirSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
-import { expect, test } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import { makeImage, putFile, setImageFiles } from './support/app.ts';
 import { serviceWorkerReady } from './support/serviceWorker.ts';
 
@@ -117,3 +117,68 @@ test('every file of the build, lazily loaded chunks and wasm included, is served
     Object.fromEntries(files.map((file) => [file.path, file.size])),
   );
 });
+
+test('an update waits until no window of the running version is left', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/?e2e');
+  await serviceWorkerReady(page);
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+
+  // The next build's worker: the same script with a line more, for the length of this test.
+  const script = join(dist, 'sw.js');
+  const current = readFileSync(script);
+  writeFileSync(script, Buffer.concat([current, Buffer.from('\n// next build\n')]));
+  try {
+    await expectUpdateToWait(page, context);
+  } finally {
+    writeFileSync(script, current);
+  }
+});
+
+async function expectUpdateToWait(page: Page, context: BrowserContext): Promise<void> {
+  const states = () =>
+    page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return {
+        installing: registration?.installing?.state ?? null,
+        waiting: registration?.waiting?.state ?? null,
+        controlledByActive: navigator.serviceWorker.controller === registration?.active,
+      };
+    });
+  await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+  await expect
+    .poll(states, { timeout: 20_000 })
+    .toEqual({ installing: null, waiting: 'installed', controlledByActive: true });
+
+  // A Make PDF on the running page still loads its own build's code.
+  await putFile(
+    page,
+    '/tmp/update.png',
+    await makeImage(page, { width: 40, height: 30, type: 'image/png' }),
+  );
+  await setImageFiles(page, ['/tmp/update.png']);
+  await page.getByRole('button', { name: 'Make PDF' }).click();
+  await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-phase', 'shown');
+  expect(await states()).toEqual({
+    installing: null,
+    waiting: 'installed',
+    controlledByActive: true,
+  });
+
+  // Once the last window has gone, a later visit gets the new version.
+  await page.close();
+  await expect
+    .poll(async () => {
+      const visit = await context.newPage();
+      await visit.goto('/');
+      const updated = await visit.evaluate(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        return registration?.waiting === null && navigator.serviceWorker.controller !== null;
+      });
+      await visit.close();
+      return updated;
+    })
+    .toBe(true);
+}
