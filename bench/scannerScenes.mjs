@@ -1,13 +1,18 @@
-// Worker thread of the scanner benchmark: renders the scenes it is given.
+// Worker thread of the scanner benchmark: renders the scenes it is given,
+// generated ones or ones made of real material.
 
 import { parentPort, workerData } from 'node:worker_threads';
 import { loadOpenCV } from '@opencvjs/web';
 import { renderScene } from '../test-support/syntheticScenes.ts';
+import { composeScene } from './realScenes.mjs';
 
 const cv = await loadOpenCV();
 for (const job of workerData.jobs) {
   const { width, height, upscale = 1 } = job;
-  let scene = renderScene(cv, { width, height, background: job.background, seed: job.seed });
+  let scene =
+    job.set === 'real'
+      ? composeScene(cv, workerData.material, job)
+      : renderScene(cv, { width, height, background: job.background, seed: job.seed });
   if (upscale !== 1) {
     // A 12 MP still from a 3 MP scene: rendering at full size costs ten seconds a scene.
     const small = new cv.Mat(height, width, cv.CV_8UC4);

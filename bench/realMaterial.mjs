@@ -1,0 +1,116 @@
+// Real material for the scanner benchmark: photographs and artwork that
+// Debian ships as desktop backgrounds serve as desks, pages of Debian's own
+// documentation PDFs as the sheets. Everything is decoded once with ffmpeg and
+// pdftoppm into bench/out/real (git-ignored) as PPM files.
+
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+
+/** Where the desk images come from (Debian packages mate-backgrounds, ukui-wallpapers, gnome-backgrounds). */
+const DESK_DIRS = ['/usr/share/backgrounds'];
+/** Documentation PDFs: debian-policy, developers-reference, gnuplot-doc, libtasn1-doc, shared-mime-info. */
+const DOCUMENTS = [
+  '/usr/share/doc/debian-policy/policy.pdf.gz',
+  '/usr/share/doc/debian-policy/fhs/fhs-3.0.pdf.gz',
+  '/usr/share/developers-reference/developers-reference.pdf',
+  '/usr/share/doc/gnuplot/gnuplot.pdf',
+  '/usr/share/doc/libtasn1-doc/libtasn1.pdf',
+  '/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf',
+  '/usr/share/doc/bzip2/manual.pdf.gz',
+  '/usr/share/doc/valgrind/valgrind_manual.pdf.gz',
+];
+/** Pages taken from each document, spread through it (title pages, text, tables, figures). */
+const PAGES_PER_DOCUMENT = 6;
+/** Long side of a decoded desk; enough for a 12 MP still's background. */
+const DESK_SIZE = 2400;
+const PAGE_DPI = 110;
+
+const PHOTO = /\.(jpe?g|png|webp)$/i;
+
+function files(dir) {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? files(path) : [path];
+  });
+}
+
+/** An RGB PPM (P6) as RGBA. */
+export function readPpm(path) {
+  const bytes = readFileSync(path);
+  let at = 0;
+  const fields = [];
+  while (fields.length < 4) {
+    while (/\s/.test(String.fromCharCode(bytes[at]))) at++;
+    if (bytes[at] === 0x23) {
+      while (bytes[at] !== 0x0a) at++;
+      continue;
+    }
+    let field = '';
+    while (!/\s/.test(String.fromCharCode(bytes[at]))) field += String.fromCharCode(bytes[at++]);
+    fields.push(field);
+  }
+  at++;
+  const [, width, height] = fields.map(Number);
+  const rgba = new Uint8Array(width * height * 4);
+  for (let i = 0, j = at; i < width * height; i++, j += 3) {
+    rgba[4 * i] = bytes[j];
+    rgba[4 * i + 1] = bytes[j + 1];
+    rgba[4 * i + 2] = bytes[j + 2];
+    rgba[4 * i + 3] = 255;
+  }
+  return { width, height, rgba };
+}
+
+function pageCount(pdf) {
+  const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
+  return Number(/Pages:\s+(\d+)/.exec(info)?.[1] ?? 0);
+}
+
+/** Decodes what is installed; returns the paths of the desk and page PPMs. */
+export function prepareMaterial(outDir) {
+  const deskDir = join(outDir, 'desks');
+  const pageDir = join(outDir, 'pages');
+  mkdirSync(deskDir, { recursive: true });
+  mkdirSync(pageDir, { recursive: true });
+  const desks = [];
+  for (const source of DESK_DIRS.flatMap(files).filter((f) => PHOTO.test(f))) {
+    const target = join(deskDir, `${basename(source).replace(/\.[^.]+$/, '')}.ppm`);
+    if (!existsSync(target)) {
+      try {
+        execFileSync('ffmpeg', [
+          ...['-v', 'error', '-y', '-i', source, '-frames:v', '1'],
+          ...['-vf', `scale=w=${DESK_SIZE}:h=${DESK_SIZE}:force_original_aspect_ratio=decrease`],
+          target,
+        ]);
+      } catch {
+        continue;
+      }
+    }
+    desks.push(target);
+  }
+  const pages = [];
+  for (const source of DOCUMENTS.filter((f) => existsSync(f))) {
+    const name = basename(source).replace(/\.pdf(\.gz)?$/, '');
+    let pdf = source;
+    if (source.endsWith('.gz')) {
+      pdf = join(pageDir, `${name}.pdf`);
+      if (!existsSync(pdf)) writeFileSync(pdf, gunzipSync(readFileSync(source)));
+    }
+    const count = pageCount(pdf);
+    for (let k = 0; k < PAGES_PER_DOCUMENT; k++) {
+      const page = Math.max(1, Math.round(1 + (k * (count - 1)) / PAGES_PER_DOCUMENT));
+      const stem = join(pageDir, `${name}-${page}`);
+      if (!existsSync(`${stem}.ppm`)) {
+        execFileSync('pdftoppm', [
+          ...['-r', String(PAGE_DPI), '-f', String(page), '-l', String(page), '-singlefile'],
+          ...[pdf, stem],
+        ]);
+      }
+      pages.push(`${stem}.ppm`);
+    }
+  }
+  return { desks: [...new Set(desks)], pages };
+}
