@@ -14,6 +14,14 @@ import {
   type Point,
   type Quad,
 } from './geometry.ts';
+import {
+  brightEnd,
+  lookAtPaper,
+  PAPER_SATURATION,
+  PRINT_SHARE,
+  type ColourImage,
+} from './paper.ts';
+import { quadFromLines } from './lineQuad.ts';
 import { bilinear, refineQuad } from './refine.ts';
 
 /** OpenCV 5 has approxPolyN; the type package does not know it yet. */
@@ -50,14 +58,22 @@ const EDGE_THRESHOLDS = [
 const BUSY_SHARE = 0.12;
 /** Only the best supported candidates are worth fitting again. */
 const REFINED_CANDIDATES = 6;
-/** A candidate nearly as well supported as the best, but larger, is preferred. */
-const SUPPORT_SLACK = 0.85;
+/** How far, in search-image pixels, an outline may stray from its straight pieces. */
+const OUTLINE_TOLERANCE = 2;
+/** A candidate nearly as well supported as the best, and holding it, is preferred. */
+const SUPPORT_SLACK = 0.75;
+/** ... when it is larger by this factor: less is the same outline, fitted differently. */
+const NESTED_GROWTH = 1.15;
+/** How far, in search-image pixels, a held outline's corners may lie outside the holder's sides. */
+const HOLD_SLACK = 3;
+/** Below this support no candidate is a page. */
+const MIN_SUPPORT = 0.5;
 
 export class QuadDetector {
   readonly #cv: Cv;
   readonly #workSize: number;
   #source: OpenCV.Mat | undefined;
-  readonly #small: OpenCV.Mat;
+  readonly #colour: OpenCV.Mat;
   readonly #gray: OpenCV.Mat;
   readonly #smooth: OpenCV.Mat;
   readonly #binary: OpenCV.Mat;
@@ -67,11 +83,13 @@ export class QuadDetector {
   readonly #hull: OpenCV.Mat;
   readonly #fit: OpenCV.Mat;
   readonly #kernel: OpenCV.Mat;
+  /** Cuts pale things that touch the sheet by a thin neck from it. */
+  readonly #wideKernel: OpenCV.Mat;
 
   constructor(cv: Cv, options: DetectorOptions = {}) {
     this.#cv = cv;
     this.#workSize = options.workSize ?? 480;
-    this.#small = new cv.Mat();
+    this.#colour = new cv.Mat();
     this.#gray = new cv.Mat();
     this.#smooth = new cv.Mat();
     this.#binary = new cv.Mat();
@@ -81,6 +99,7 @@ export class QuadDetector {
     this.#hull = new cv.Mat();
     this.#fit = new cv.Mat();
     this.#kernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
+    this.#wideKernel = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(7, 7));
   }
 
   /** The page outline in the frame's pixels, or undefined when there is none to see. */
@@ -99,11 +118,15 @@ export class QuadDetector {
     const cv = this.#cv;
     const scale = Math.min(1, this.#workSize / Math.max(image.cols, image.rows));
     const work = new cv.Size(Math.round(image.cols * scale), Math.round(image.rows * scale));
-    // Grey first: shrinking one channel by area costs a quarter of shrinking four.
-    const grey = image.channels() === 1 ? image : this.#small;
-    if (grey !== image) cv.cvtColor(image, this.#small, cv.COLOR_RGBA2GRAY);
-    if (scale < 1) cv.resize(grey, this.#gray, work, 0, 0, cv.INTER_AREA);
-    else grey.copyTo(this.#gray);
+    // Colour is shrunk too: paper is told from a pale desk by its lack of hue.
+    let colour: ColourImage | undefined;
+    if (image.channels() === 4) {
+      if (scale < 1) cv.resize(image, this.#colour, work, 0, 0, cv.INTER_AREA);
+      else image.copyTo(this.#colour);
+      cv.cvtColor(this.#colour, this.#gray, cv.COLOR_RGBA2GRAY);
+      colour = { data: this.#colour.data, width: work.width, height: work.height };
+    } else if (scale < 1) cv.resize(image, this.#gray, work, 0, 0, cv.INTER_AREA);
+    else image.copyTo(this.#gray);
     cv.GaussianBlur(this.#gray, this.#smooth, new cv.Size(5, 5), 0);
 
     const candidates: Quad[] = [];
@@ -119,6 +142,19 @@ export class QuadDetector {
     cv.threshold(this.#smooth, this.#binary, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
     cv.morphologyEx(this.#binary, this.#binary, cv.MORPH_OPEN, this.#kernel);
     this.#collect(cv.RETR_EXTERNAL, minArea, add);
+    // The sheet as the neutral region: a shadow darkens paper but leaves it grey,
+    // so the page stays whole where a shadow splits the bright region.
+    const gray = { data: this.#gray.data, width: work.width, height: work.height };
+    const bright = brightEnd(gray);
+    if (colour) {
+      this.#neutralMask(colour, PRINT_SHARE * bright);
+      cv.morphologyEx(this.#binary, this.#binary, cv.MORPH_OPEN, this.#wideKernel);
+      if (process.env.DEBUG_DETECT)
+        (
+          globalThis as unknown as { dumpMask: (m: Uint8Array, w: number, h: number) => void }
+        ).dumpMask?.(this.#binary.data, work.width, work.height);
+      this.#collect(cv.RETR_EXTERNAL, minArea, add);
+    }
     // Edges from firm to faint. The faint pass is for pale desks; it is skipped
     // on busy ones, whose thousands of specks would only cost time.
     for (const [low, high] of EDGE_THRESHOLDS) {
@@ -129,19 +165,61 @@ export class QuadDetector {
       this.#collect(cv.RETR_LIST, minArea, add);
     }
 
-    // Hull corners sit off the border by the smoothing and the dilation, enough
-    // to miss a faint border: each candidate's sides are fitted again first.
-    const gray = { data: this.#gray.data, width: work.width, height: work.height };
-    const promising = candidates
-      .map((quad) => ({ quad, support: edgeSupport(this.#smooth, quad) }))
+    // Only what looks like a whole sheet of paper is worth fitting again:
+    // hull corners sit off the border by the smoothing and the dilation.
+    const hook = (
+      globalThis as unknown as { candidatesHook?: (q: Quad[], j: unknown[], sx: number) => void }
+    ).candidatesHook;
+    hook?.(
+      candidates,
+      candidates.map((quad) => ({
+        support: edgeSupport(this.#smooth, quad),
+        ...lookAtPaper(gray, colour, quad, bright),
+      })),
+      image.cols / work.width,
+    );
+    const judged = candidates
+      .map((quad) => ({ quad, look: lookAtPaper(gray, colour, quad, bright) }))
+      .filter(({ look }) => look.paperLike && !look.inner);
+    const promising = judged
+      .map(({ quad }) => ({ quad, support: edgeSupport(this.#smooth, quad) }))
       .sort((a, b) => b.support - a.support)
-      .slice(0, REFINED_CANDIDATES);
-    const best = this.#choose(promising.map(({ quad }) => refineQuad(gray, quad, REFINE_RADIUS)));
+      .slice(0, REFINED_CANDIDATES)
+      .map(({ quad }) => refineQuad(gray, quad, REFINE_RADIUS))
+      .filter((quad) => {
+        const look = lookAtPaper(gray, colour, quad, bright);
+        return look.paperLike && !look.inner;
+      });
+    (globalThis as unknown as { refinedHook?: (q: unknown) => void }).refinedHook?.(promising.map((q) => [q.map((p) => [Math.round(p.x), Math.round(p.y)]), edgeSupport(this.#smooth, q)]));
+    const best = this.#choose(promising);
     return best && scaleQuad(best, image.cols / work.width, image.rows / work.height);
+  }
+
+  /** Marks the pixels bright enough and colourless enough to be paper, in or out of shadow. */
+  #neutralMask(colour: ColourImage, darkest: number): void {
+    const cv = this.#cv;
+    const { width, height, data } = colour;
+    if (
+      this.#binary.cols !== width ||
+      this.#binary.rows !== height ||
+      this.#binary.type() !== cv.CV_8UC1
+    ) {
+      this.#binary.create(height, width, cv.CV_8UC1);
+    }
+    const mask = this.#binary.data;
+    for (let i = 0, j = 0; i < mask.length; i++, j += 4) {
+      const r = data[j] as number;
+      const g = data[j + 1] as number;
+      const b = data[j + 2] as number;
+      const max = Math.max(r, g, b);
+      const min = Math.min(r, g, b);
+      mask[i] = max >= darkest && max - min < PAPER_SATURATION * max ? 255 : 0;
+    }
   }
 
   /** Fits a quadrilateral to the hull of every large enough contour of the binary image. */
   #collect(mode: number, minArea: number, add: (quad: Quad) => void): void {
+    const bounds = { width: this.#binary.cols, height: this.#binary.rows };
     const cv = this.#cv;
     const contours = this.#contours;
     const hull = this.#hull;
@@ -157,38 +235,56 @@ export class QuadDetector {
         if (hull.rows < 4 || cv.contourArea(hull) < minArea) continue;
         cv.approxPolyN(hull, fit, 4, -1, true);
         const xy = fit.data32S;
-        if (xy.length !== 8) continue;
-        const points: Point[] = [];
-        for (let k = 0; k < 4; k++) {
-          points.push({ x: xy[2 * k] as number, y: xy[2 * k + 1] as number });
+        if (xy.length === 8) {
+          const points: Point[] = [];
+          for (let k = 0; k < 4; k++) {
+            points.push({ x: xy[2 * k] as number, y: xy[2 * k + 1] as number });
+          }
+          add(orderCorners(points));
         }
-        add(orderCorners(points));
+        // The hull bulges round whatever touches the sheet; the outline's straight pieces do not.
+        cv.approxPolyDP(contour, fit, OUTLINE_TOLERANCE, true);
+        const polygon: Point[] = [];
+        const pv = fit.data32S;
+        for (let k = 0; k + 1 < pv.length; k += 2) {
+          polygon.push({ x: pv[k] as number, y: pv[k + 1] as number });
+        }
+        const lined = polygon.length >= 4 ? quadFromLines(polygon, bounds) : undefined;
+        if (lined) add(lined);
       } finally {
         contour.delete();
       }
     }
   }
 
+  /**
+   * The best supported candidate, or one that holds it and is nearly as well
+   * supported: the whole sheet rather than a block of print on it.
+   */
   #choose(candidates: readonly Quad[]): Quad | undefined {
-    const scored = candidates.map((quad) => ({
-      quad,
-      support: edgeSupport(this.#smooth, quad),
-      area: quadArea(quad),
-    }));
-    const top = Math.max(0, ...scored.map((s) => s.support));
-    if (top < 0.5) return undefined;
-    let best: (typeof scored)[number] | undefined;
+    const scored = candidates
+      .map((quad) => ({ quad, support: edgeSupport(this.#smooth, quad), area: quadArea(quad) }))
+      .sort((a, b) => b.support - a.support);
+    let best = scored[0];
+    if (!best || best.support < MIN_SUPPORT) return undefined;
+    const top = best.support;
     for (const s of scored) {
-      if (s.support >= SUPPORT_SLACK * top && (!best || s.area > best.area)) best = s;
+      if (
+        s.support >= SUPPORT_SLACK * top &&
+        s.area > NESTED_GROWTH * best.area &&
+        holds(s.quad, best.quad)
+      ) {
+        best = s;
+      }
     }
-    return best?.quad;
+    return best.quad;
   }
 
   delete(): void {
     this.#source?.delete();
     this.#source = undefined;
     for (const m of [
-      this.#small,
+      this.#colour,
       this.#gray,
       this.#smooth,
       this.#binary,
@@ -197,6 +293,7 @@ export class QuadDetector {
       this.#hull,
       this.#fit,
       this.#kernel,
+      this.#wideKernel,
     ]) {
       m.delete();
     }
@@ -248,4 +345,15 @@ export function edgeSupport(image: OpenCV.Mat, quad: Quad): number {
   }
   const mean = shares.reduce((s, v) => s + v, 0) / 4;
   return (mean + Math.min(...shares)) / 2;
+}
+
+/** True when every corner of the inner quad lies inside the outer one (convex, clockwise), or nearly. */
+function holds(outer: Quad, inner: Quad): boolean {
+  return inner.every((p) =>
+    outer.every((a, e) => {
+      const b = outer[(e + 1) % 4] as Point;
+      const length = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+      return ((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) / length >= -HOLD_SLACK;
+    }),
+  );
 }

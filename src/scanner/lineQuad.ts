@@ -1,0 +1,211 @@
+// A quadrilateral from the straight pieces of a region's outline: the
+// pieces that lie on one line are one side, however many gaps a hand or a
+// pale object touching the sheet leaves in it; the four best supported lines
+// that close a convex quadrilateral are the sheet's sides. Where the hull of a
+// region bulges round something attached to it, its lines do not.
+
+import { isConvex, orderCorners, quadArea, type Point, type Quad } from './geometry.ts';
+
+interface Segment {
+  readonly a: Point;
+  readonly b: Point;
+  readonly length: number;
+}
+
+interface Line {
+  /** Unit normal and offset: n·p = offset. */
+  readonly nx: number;
+  readonly ny: number;
+  readonly offset: number;
+  readonly angle: number;
+  readonly length: number;
+  readonly segments: readonly Segment[];
+}
+
+/** Pieces shorter than this share of the region's size are corners, print or noise. */
+const MIN_PIECE = 0.08;
+/** Pieces this close in angle (radians) and position (pixels) lie on one line. */
+const SAME_ANGLE = 0.06;
+const SAME_OFFSET = 2.5;
+const TOP_LINES = 7;
+/** A side must be this well covered by the outline's own pieces. */
+const MIN_COVER = 0.3;
+
+function lineThrough(segments: readonly Segment[]): Line {
+  // Principal direction of the pieces' end points, weighted by length.
+  let sw = 0;
+  let mx = 0;
+  let my = 0;
+  for (const s of segments) {
+    for (const p of [s.a, s.b]) {
+      mx += p.x * s.length;
+      my += p.y * s.length;
+      sw += s.length;
+    }
+  }
+  mx /= sw;
+  my /= sw;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (const s of segments) {
+    for (const p of [s.a, s.b]) {
+      const dx = p.x - mx;
+      const dy = p.y - my;
+      sxx += dx * dx * s.length;
+      sxy += dx * dy * s.length;
+      syy += dy * dy * s.length;
+    }
+  }
+  const angle = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+  const nx = -Math.sin(angle);
+  const ny = Math.cos(angle);
+  return {
+    nx,
+    ny,
+    offset: nx * mx + ny * my,
+    angle,
+    length: segments.reduce((sum, s) => sum + s.length, 0),
+    segments,
+  };
+}
+
+function angleGap(a: number, b: number): number {
+  const d = Math.abs(a - b) % Math.PI;
+  return Math.min(d, Math.PI - d);
+}
+
+function distanceToLine(line: Line, p: Point): number {
+  return Math.abs(line.nx * p.x + line.ny * p.y - line.offset);
+}
+
+function meet(l1: Line, l2: Line): Point | undefined {
+  const det = l1.nx * l2.ny - l1.ny * l2.nx;
+  if (Math.abs(det) < 0.2) return undefined;
+  return {
+    x: (l1.offset * l2.ny - l2.offset * l1.ny) / det,
+    y: (l1.nx * l2.offset - l2.nx * l1.offset) / det,
+  };
+}
+
+/** Lines made of the straight pieces of a closed polygon (its vertices in order). */
+function linesOf(polygon: readonly Point[], size: number): Line[] {
+  const pieces: Segment[] = [];
+  for (let i = 0; i < polygon.length; i++) {
+    const a = polygon[i] as Point;
+    const b = polygon[(i + 1) % polygon.length] as Point;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (length >= MIN_PIECE * size) pieces.push({ a, b, length });
+  }
+  pieces.sort((p, q) => q.length - p.length);
+  const groups: Segment[][] = [];
+  const lines: Line[] = [];
+  for (const piece of pieces) {
+    const angle = Math.atan2(piece.b.y - piece.a.y, piece.b.x - piece.a.x);
+    const k = lines.findIndex(
+      (line) =>
+        angleGap(line.angle, angle) < SAME_ANGLE &&
+        distanceToLine(line, piece.a) < SAME_OFFSET &&
+        distanceToLine(line, piece.b) < SAME_OFFSET,
+    );
+    if (k < 0) {
+      groups.push([piece]);
+      lines.push(lineThrough([piece]));
+    } else {
+      (groups[k] as Segment[]).push(piece);
+      lines[k] = lineThrough(groups[k] as Segment[]);
+    }
+  }
+  return lines.sort((p, q) => q.length - p.length).slice(0, TOP_LINES);
+}
+
+/** How much of the side from a to b the line's pieces cover. */
+function cover(line: Line, a: Point, b: Point): number {
+  const length = Math.hypot(b.x - a.x, b.y - a.y);
+  if (length === 0) return 0;
+  const ux = (b.x - a.x) / length;
+  const uy = (b.y - a.y) / length;
+  let covered = 0;
+  for (const s of line.segments) {
+    const t1 = (s.a.x - a.x) * ux + (s.a.y - a.y) * uy;
+    const t2 = (s.b.x - a.x) * ux + (s.b.y - a.y) * uy;
+    covered += Math.max(0, Math.min(length, Math.max(t1, t2)) - Math.max(0, Math.min(t1, t2)));
+  }
+  return Math.min(1, covered / length);
+}
+
+/** The best supported convex quadrilateral of four of the polygon's lines, if any. */
+export function quadFromLines(
+  polygon: readonly Point[],
+  bounds: { width: number; height: number },
+): Quad | undefined {
+  let cx = 0;
+  let cy = 0;
+  for (const p of polygon) {
+    cx += p.x;
+    cy += p.y;
+  }
+  cx /= polygon.length;
+  cy /= polygon.length;
+  let area = 0;
+  for (let i = 0; i < polygon.length; i++) {
+    const a = polygon[i] as Point;
+    const b = polygon[(i + 1) % polygon.length] as Point;
+    area += a.x * b.y - b.x * a.y;
+  }
+  const size = Math.sqrt(Math.abs(area) / 2);
+  const lines = linesOf(polygon, size);
+  if (lines.length < 4) return undefined;
+  // Each line's direction as seen from the region's middle orders the sides round it.
+  const around = lines.map((line) => {
+    const d = line.nx * cx + line.ny * cy - line.offset;
+    return Math.atan2(-line.ny * Math.sign(d || 1), -line.nx * Math.sign(d || 1));
+  });
+  const margin = 0.05 * Math.max(bounds.width, bounds.height);
+  let best: { quad: Quad; score: number } | undefined;
+  const n = lines.length;
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      for (let k = j + 1; k < n; k++) {
+        for (let l = k + 1; l < n; l++) {
+          const chosen = [i, j, k, l].sort((p, q) => (around[p] as number) - (around[q] as number));
+          const corners: Point[] = [];
+          for (let c = 0; c < 4; c++) {
+            const p = meet(
+              lines[chosen[c] as number] as Line,
+              lines[chosen[(c + 1) % 4] as number] as Line,
+            );
+            if (
+              !p ||
+              p.x < -margin ||
+              p.y < -margin ||
+              p.x > bounds.width + margin ||
+              p.y > bounds.height + margin
+            )
+              break;
+            corners.push(p);
+          }
+          if (corners.length !== 4) continue;
+          const quad = corners as unknown as Quad;
+          if (!isConvex(quad)) continue;
+          let covered = 0;
+          let weakest = 1;
+          let perimeter = 0;
+          for (let c = 0; c < 4; c++) {
+            const a = corners[c] as Point;
+            const b = corners[(c + 1) % 4] as Point;
+            const side = Math.hypot(b.x - a.x, b.y - a.y);
+            const share = cover(lines[chosen[(c + 1) % 4] as number] as Line, a, b);
+            weakest = Math.min(weakest, share);
+            covered += share * side;
+            perimeter += side;
+          }
+          if (weakest < MIN_COVER) continue;
+          const score = (covered / perimeter) * Math.sqrt(quadArea(quad));
+          if (!best || score > best.score) best = { quad: orderCorners(corners), score };
+        }
+      }
+    }
+  }
+  return best?.quad;
+}
