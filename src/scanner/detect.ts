@@ -6,9 +6,11 @@
 
 import type { OpenCV } from '@opencvjs/types';
 import {
+  convexHull,
   cornerError,
   isConvex,
   orderCorners,
+  polygonArea,
   quadArea,
   scaleQuad,
   type Point,
@@ -57,9 +59,15 @@ const EDGE_THRESHOLDS = [
 /** Share of edge pixels above which a faint edge map is texture, not a page. */
 const BUSY_SHARE = 0.12;
 /** Only the best supported candidates are worth fitting again. */
-const REFINED_CANDIDATES = 6;
+const REFINED_CANDIDATES = 4;
 /** How far, in search-image pixels, an outline may stray from its straight pieces. */
 const OUTLINE_TOLERANCE = 2;
+/** Pieces of a region down to this share of the smallest page are merged with their neighbours. */
+const PIECE_SHARE = 0.15;
+/** Only the largest pieces are tried in pairs. */
+const MERGED_PIECES = 10;
+/** A union this much larger than its two pieces has a gap: they are not one sheet. */
+const MERGE_SLACK = 1.12;
 /** A candidate nearly as well supported as the best, and holding it, is preferred. */
 const SUPPORT_SLACK = 0.75;
 /** ... when it is larger by this factor: less is the same outline, fitted differently. */
@@ -99,7 +107,7 @@ export class QuadDetector {
     this.#hull = new cv.Mat();
     this.#fit = new cv.Mat();
     this.#kernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
-    this.#wideKernel = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(7, 7));
+    this.#wideKernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(7, 7));
   }
 
   /** The page outline in the frame's pixels, or undefined when there is none to see. */
@@ -119,9 +127,12 @@ export class QuadDetector {
     const scale = Math.min(1, this.#workSize / Math.max(image.cols, image.rows));
     const work = new cv.Size(Math.round(image.cols * scale), Math.round(image.rows * scale));
     // Colour is shrunk too: paper is told from a pale desk by its lack of hue.
+    // Bilinear shrinking costs a third of averaging and is as good for this
+    // search while the factor is small; a 12 MP still is averaged.
+    const interpolation = scale >= 1 / 3 ? cv.INTER_LINEAR : cv.INTER_AREA;
     let colour: ColourImage | undefined;
     if (image.channels() === 4) {
-      if (scale < 1) cv.resize(image, this.#colour, work, 0, 0, cv.INTER_AREA);
+      if (scale < 1) cv.resize(image, this.#colour, work, 0, 0, interpolation);
       else image.copyTo(this.#colour);
       cv.cvtColor(this.#colour, this.#gray, cv.COLOR_RGBA2GRAY);
       colour = { data: this.#colour.data, width: work.width, height: work.height };
@@ -146,7 +157,7 @@ export class QuadDetector {
     // so the page stays whole where a shadow splits the bright region.
     const gray = { data: this.#gray.data, width: work.width, height: work.height };
     const bright = brightEnd(gray);
-    if (colour) {
+    if (colour && !process.env.SKIP_NEUTRAL) {
       this.#neutralMask(colour, PRINT_SHARE * bright);
       cv.morphologyEx(this.#binary, this.#binary, cv.MORPH_OPEN, this.#wideKernel);
       if (process.env.DEBUG_DETECT)
@@ -190,7 +201,12 @@ export class QuadDetector {
         const look = lookAtPaper(gray, colour, quad, bright);
         return look.paperLike && !look.inner;
       });
-    (globalThis as unknown as { refinedHook?: (q: unknown) => void }).refinedHook?.(promising.map((q) => [q.map((p) => [Math.round(p.x), Math.round(p.y)]), edgeSupport(this.#smooth, q)]));
+    (globalThis as unknown as { refinedHook?: (q: unknown) => void }).refinedHook?.(
+      promising.map((q) => [
+        q.map((p) => [Math.round(p.x), Math.round(p.y)]),
+        edgeSupport(this.#smooth, q),
+      ]),
+    );
     const best = this.#choose(promising);
     return best && scaleQuad(best, image.cols / work.width, image.rows / work.height);
   }
@@ -227,32 +243,43 @@ export class QuadDetector {
     // findContours writes into its input.
     this.#binary.copyTo(this.#scratch);
     cv.findContours(this.#scratch, contours, this.#hierarchy, mode, cv.CHAIN_APPROX_SIMPLE);
+    // Hulls of the pieces too small alone: a shadow or a hand splits a sheet into
+    // pieces whose union is the sheet.
+    const pieces: { hull: Point[]; area: number }[] = [];
     for (let i = 0; i < contours.size(); i++) {
       const contour = contours.get(i);
       try {
         if (contour.rows < 4) continue;
         cv.convexHull(contour, hull, false, true);
-        if (hull.rows < 4 || cv.contourArea(hull) < minArea) continue;
+        if (hull.rows < 3) continue;
+        const area = cv.contourArea(hull);
+        if (area < PIECE_SHARE * minArea) continue;
+        pieces.push({ hull: pointsOf(hull), area });
+        if (hull.rows < 4 || area < minArea) continue;
         cv.approxPolyN(hull, fit, 4, -1, true);
-        const xy = fit.data32S;
-        if (xy.length === 8) {
-          const points: Point[] = [];
-          for (let k = 0; k < 4; k++) {
-            points.push({ x: xy[2 * k] as number, y: xy[2 * k + 1] as number });
-          }
-          add(orderCorners(points));
-        }
+        if (fit.rows === 4) add(orderCorners(pointsOf(fit)));
         // The hull bulges round whatever touches the sheet; the outline's straight pieces do not.
         cv.approxPolyDP(contour, fit, OUTLINE_TOLERANCE, true);
-        const polygon: Point[] = [];
-        const pv = fit.data32S;
-        for (let k = 0; k + 1 < pv.length; k += 2) {
-          polygon.push({ x: pv[k] as number, y: pv[k + 1] as number });
-        }
+        const polygon = pointsOf(fit);
         const lined = polygon.length >= 4 ? quadFromLines(polygon, bounds) : undefined;
         if (lined) add(lined);
       } finally {
         contour.delete();
+      }
+    }
+    pieces.sort((a, b) => b.area - a.area);
+    const few = pieces.slice(0, MERGED_PIECES);
+    for (let i = 0; i < few.length; i++) {
+      for (let j = i + 1; j < few.length; j++) {
+        const a = few[i] as (typeof few)[number];
+        const b = few[j] as (typeof few)[number];
+        const union = convexHull([...a.hull, ...b.hull]);
+        const area = polygonArea(union);
+        // Neighbours whose union is convex: it leaves no more than a sliver between them.
+        if (area < minArea || area > MERGE_SLACK * (a.area + b.area) || area < 1.05 * a.area)
+          continue;
+        const lined = quadFromLines(union, bounds);
+        if (lined) add(lined);
       }
     }
   }
@@ -345,6 +372,16 @@ export function edgeSupport(image: OpenCV.Mat, quad: Quad): number {
   }
   const mean = shares.reduce((s, v) => s + v, 0) / 4;
   return (mean + Math.min(...shares)) / 2;
+}
+
+/** The points of a CV_32SC2 Mat. */
+function pointsOf(mat: OpenCV.Mat): Point[] {
+  const xy = mat.data32S;
+  const points: Point[] = [];
+  for (let k = 0; k + 1 < xy.length; k += 2) {
+    points.push({ x: xy[k] as number, y: xy[k + 1] as number });
+  }
+  return points;
 }
 
 /** True when every corner of the inner quad lies inside the outer one (convex, clockwise), or nearly. */

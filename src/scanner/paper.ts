@@ -128,7 +128,9 @@ function hasMargin(
       const nearTone = bilinear(gray, near.x, near.y);
       if (nearTone < 0.92 * paperTone) continue;
       if (colour && saturation(...pixel(colour, near.x, near.y)) >= PAPER_SATURATION) continue;
-      // Walk out over the band to where it ends: a drop of tone, or the frame's edge.
+      // A band of even paper first (a blurred border fades at once), then a drop
+      // of tone within reach; running into the frame's edge is no border.
+      const flat = 3 + Math.max(3, 0.04 * size);
       let previous = nearTone;
       let low = nearTone;
       for (let o = 4; o <= reach; o += 1) {
@@ -136,6 +138,10 @@ function hasMargin(
         const y = base.y + ny * o;
         if (x < 0 || y < 0 || x > gray.width - 1 || y > gray.height - 1) break;
         const tone = bilinear(gray, x, y);
+        if (o <= flat) {
+          if (Math.abs(tone - nearTone) > 0.06 * paperTone) break;
+          continue;
+        }
         low = Math.min(low, tone);
         if (previous - tone > 0.04 * paperTone || nearTone - low > 0.15 * paperTone) {
           margins++;
