@@ -74,8 +74,10 @@ const SUPPORT_SLACK = 0.75;
 const NESTED_GROWTH = 1.15;
 /** How far, in search-image pixels, a held outline's corners may lie outside the holder's sides. */
 const HOLD_SLACK = 3;
+/** How close, in search-image pixels, to the frame's edge a side is on it. */
+const BORDER_GAP = 3;
 /** Below this support no candidate is a page. */
-const MIN_SUPPORT = 0.5;
+const MIN_SUPPORT = 0.45;
 
 export class QuadDetector {
   readonly #cv: Cv;
@@ -144,7 +146,7 @@ export class QuadDetector {
     const diagonal = Math.hypot(work.width, work.height);
     const minArea = MIN_AREA_SHARE * work.width * work.height;
     const add = (quad: Quad): void => {
-      if (quadArea(quad) < minArea || !isConvex(quad)) return;
+      if (quadArea(quad) < minArea || !isConvex(quad) || alongBorder(quad, work)) return;
       if (candidates.some((c) => cornerError(c, quad) < SAME_SHARE * diagonal)) return;
       candidates.push(quad);
     };
@@ -198,6 +200,7 @@ export class QuadDetector {
       .slice(0, REFINED_CANDIDATES)
       .map(({ quad }) => refineQuad(gray, quad, REFINE_RADIUS))
       .filter((quad) => {
+        if (alongBorder(quad, work)) return false;
         const look = lookAtPaper(gray, colour, quad, bright);
         return look.paperLike && !look.inner;
       });
@@ -371,7 +374,24 @@ export function edgeSupport(image: OpenCV.Mat, quad: Quad): number {
     shares.push((hits / SAMPLES_PER_EDGE) * consistent);
   }
   const mean = shares.reduce((s, v) => s + v, 0) / 4;
-  return (mean + Math.min(...shares)) / 2;
+  return (3 * mean + Math.min(...shares)) / 4;
+}
+
+/**
+ * True when a side runs along the frame's edge: the sheet goes on beyond the
+ * frame, and its outline there is the frame's, not the page's.
+ */
+function alongBorder(quad: Quad, frame: { width: number; height: number }): boolean {
+  const near = (v: number, edge: number): boolean => Math.abs(v - edge) <= BORDER_GAP;
+  return quad.some((a, e) => {
+    const b = quad[(e + 1) % 4] as Point;
+    return (
+      (near(a.x, 0) && near(b.x, 0)) ||
+      (near(a.y, 0) && near(b.y, 0)) ||
+      (near(a.x, frame.width - 1) && near(b.x, frame.width - 1)) ||
+      (near(a.y, frame.height - 1) && near(b.y, frame.height - 1))
+    );
+  });
 }
 
 /** The points of a CV_32SC2 Mat. */
