@@ -20,7 +20,12 @@ export const PAPER_SATURATION = 0.25;
 export const PRINT_SHARE = 0.3;
 /** Brighter than this share of the frame's bright end, a neutral pixel can be bare paper. */
 const BRIGHT_SHARE = 0.45;
-const GRID = 9;
+const GRID = 6;
+const RIM_SAMPLES = 10;
+/** How far in from the sides, as a share of the page, the margin is looked at. */
+const RIM_INSET = 0.05;
+/** Share of the middle that must be neutral: print and figures may take the rest. */
+const MIDDLE_NEUTRAL = 0.4;
 const SIDE_SAMPLES = 12;
 
 export interface PaperLook {
@@ -74,25 +79,46 @@ export function lookAtPaper(
   bright: number,
 ): PaperLook {
   const [tl, tr, br, bl] = quad;
-  let neutral = 0;
-  let pale = 0;
   const tones: number[] = [];
-  for (let j = 0; j < GRID; j++) {
-    for (let i = 0; i < GRID; i++) {
-      const u = 0.08 + (0.84 * (i + 0.5)) / GRID;
-      const v = 0.08 + (0.84 * (j + 0.5)) / GRID;
-      const p = mix(mix(tl, tr, u), mix(bl, br, u), v);
-      const tone = bilinear(gray, p.x, p.y);
-      const s = colour ? saturation(...pixel(colour, p.x, p.y)) : 0;
-      tones.push(tone);
-      if (s < PAPER_SATURATION || tone < PRINT_SHARE * bright) neutral++;
-      if (s < PAPER_SATURATION && tone >= BRIGHT_SHARE * bright) pale++;
+  // Pages have margins: the band just inside the sides is bare paper even when
+  // the page is full of pictures. The middle may hold anything but a photo.
+  const look = (u: number, v: number): { neutral: boolean; pale: boolean } => {
+    const p = mix(mix(tl, tr, u), mix(bl, br, u), v);
+    const tone = bilinear(gray, p.x, p.y);
+    const s = colour ? saturation(...pixel(colour, p.x, p.y)) : 0;
+    tones.push(tone);
+    return {
+      neutral: s < PAPER_SATURATION || tone < PRINT_SHARE * bright,
+      pale: s < PAPER_SATURATION && tone >= BRIGHT_SHARE * bright,
+    };
+  };
+  let rimNeutral = 0;
+  let rimPale = 0;
+  for (let k = 0; k < RIM_SAMPLES; k++) {
+    const t = 0.1 + (0.8 * (k + 0.5)) / RIM_SAMPLES;
+    for (const [u, v] of [
+      [t, RIM_INSET],
+      [1 - RIM_INSET, t],
+      [t, 1 - RIM_INSET],
+      [RIM_INSET, t],
+    ] as const) {
+      const l = look(u, v);
+      if (l.neutral) rimNeutral++;
+      if (l.pale) rimPale++;
     }
   }
+  let neutral = 0;
+  for (let j = 0; j < GRID; j++) {
+    for (let i = 0; i < GRID; i++) {
+      if (look(0.15 + (0.7 * (i + 0.5)) / GRID, 0.15 + (0.7 * (j + 0.5)) / GRID).neutral) neutral++;
+    }
+  }
+  const rim = 4 * RIM_SAMPLES;
   const cells = GRID * GRID;
-  const paperLike = neutral >= 0.7 * cells && pale >= 0.2 * cells;
+  const paperLike =
+    rimNeutral >= 0.75 * rim && rimPale >= 0.3 * rim && neutral >= MIDDLE_NEUTRAL * cells;
   tones.sort((a, b) => a - b);
-  const paperTone = tones[Math.floor(0.9 * (cells - 1))] as number;
+  const paperTone = tones[Math.floor(0.9 * (tones.length - 1))] as number;
   return { paperLike, inner: paperLike && hasMargin(gray, colour, quad, paperTone) };
 }
 
