@@ -191,6 +191,17 @@ export class QuadDetector {
       })),
       image.cols / work.width,
     );
+    // Print nested in a sheet leads to the sheet: the steps beyond its margins.
+    for (const quad of [...candidates]) {
+      const sheet = lookAtPaper(gray, colour, quad, bright).sheet;
+      if (process.env.DEBUG_DETECT)
+        console.log(
+          'sheet',
+          JSON.stringify(quad.map((p) => [Math.round(p.x), Math.round(p.y)])),
+          JSON.stringify(sheet?.map((p) => [Math.round(p.x), Math.round(p.y)])),
+        );
+      if (sheet) add(orderCorners(sheet));
+    }
     const judged = candidates
       .map((quad) => ({ quad, look: lookAtPaper(gray, colour, quad, bright) }))
       .filter(({ look }) => look.paperLike && !look.inner);
@@ -198,11 +209,12 @@ export class QuadDetector {
       .map(({ quad }) => ({ quad, support: edgeSupport(this.#smooth, quad) }))
       .sort((a, b) => b.support - a.support)
       .slice(0, REFINED_CANDIDATES)
-      .map(({ quad }) => refineQuad(gray, quad, REFINE_RADIUS))
-      .filter((quad) => {
-        if (alongBorder(quad, work)) return false;
-        const look = lookAtPaper(gray, colour, quad, bright);
-        return look.paperLike && !look.inner;
+      .map(({ quad }) => {
+        // A fit that slid onto print near the border (a printed frame) is no better.
+        const refined = refineQuad(gray, quad, REFINE_RADIUS);
+        if (alongBorder(refined, work)) return quad;
+        const look = lookAtPaper(gray, colour, refined, bright);
+        return look.paperLike && !look.inner ? refined : quad;
       });
     (globalThis as unknown as { refinedHook?: (q: unknown) => void }).refinedHook?.(
       promising.map((q) => [

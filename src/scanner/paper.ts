@@ -22,17 +22,22 @@ export const PRINT_SHARE = 0.3;
 const BRIGHT_SHARE = 0.45;
 const GRID = 6;
 const RIM_SAMPLES = 10;
-/** How far in from the sides, as a share of the page, the margin is looked at. */
-const RIM_INSET = 0.05;
+/** How far in from the sides, as shares of the page, the margin is looked at. */
+const RIM_INSETS = [0.03, 0.09] as const;
 /** Share of the middle that must be neutral: print and figures may take the rest. */
 const MIDDLE_NEUTRAL = 0.4;
 const SIDE_SAMPLES = 12;
+/** Where, in search-image pixels outside a side, a margin is first looked at, and how wide it is at least. */
+const NEAR = 2.5;
+const FLAT = 2;
 
 export interface PaperLook {
   /** Pale and neutral inside. */
   readonly paperLike: boolean;
   /** A paper margin outside at least one side, with another border beyond it. */
   readonly inner: boolean;
+  /** Where margins lie outside every side: the outline of the sheet beyond them. */
+  readonly sheet: Quad | undefined;
 }
 
 function pixel(image: ColourImage, x: number, y: number): [number, number, number] {
@@ -96,15 +101,23 @@ export function lookAtPaper(
   let rimPale = 0;
   for (let k = 0; k < RIM_SAMPLES; k++) {
     const t = 0.1 + (0.8 * (k + 0.5)) / RIM_SAMPLES;
-    for (const [u, v] of [
-      [t, RIM_INSET],
-      [1 - RIM_INSET, t],
-      [t, 1 - RIM_INSET],
-      [RIM_INSET, t],
-    ] as const) {
-      const l = look(u, v);
-      if (l.neutral) rimNeutral++;
-      if (l.pale) rimPale++;
+    for (const side of [0, 1, 2, 3]) {
+      // Two depths: a printed frame or a rule may run along one of them.
+      let isNeutral = false;
+      let isPale = false;
+      for (const inset of RIM_INSETS) {
+        const [u, v] = [
+          [t, inset],
+          [1 - inset, t],
+          [t, 1 - inset],
+          [inset, t],
+        ][side] as [number, number];
+        const l = look(u, v);
+        isNeutral ||= l.neutral;
+        isPale ||= l.pale;
+      }
+      if (isNeutral) rimNeutral++;
+      if (isPale) rimPale++;
     }
   }
   let neutral = 0;
@@ -119,19 +132,22 @@ export function lookAtPaper(
     rimNeutral >= 0.75 * rim && rimPale >= 0.3 * rim && neutral >= MIDDLE_NEUTRAL * cells;
   tones.sort((a, b) => a - b);
   const paperTone = tones[Math.floor(0.9 * (tones.length - 1))] as number;
-  return { paperLike, inner: paperLike && hasMargin(gray, colour, quad, paperTone) };
+  if (!paperLike) return { paperLike, inner: false, sheet: undefined };
+  return { paperLike, ...margins(gray, colour, quad, paperTone) };
 }
 
 /**
- * True when outside some side lies a band of bare paper at least as pale as
- * the inside's palest, which ends at a clear step a short way out.
+ * Looks outside each side for a band of bare paper at least as pale as the
+ * inside's palest that ends at a clear step a short way out. Gives whether
+ * any side has one, and, when every side has, the outline of those steps: the
+ * sheet the outline lies on.
  */
-function hasMargin(
+function margins(
   gray: GrayImage,
   colour: ColourImage | undefined,
   quad: Quad,
   paperTone: number,
-): boolean {
+): { inner: boolean; sheet: Quad | undefined } {
   const size = Math.sqrt(
     Math.abs(
       (quad[2].x - quad[0].x) * (quad[3].y - quad[1].y) -
@@ -139,44 +155,160 @@ function hasMargin(
     ) / 2,
   );
   const reach = Math.max(8, 0.25 * size);
+  const lines: (Line | undefined)[] = [];
+  let inner = false;
   for (let e = 0; e < 4; e++) {
     const a = quad[e] as Point;
     const b = quad[(e + 1) % 4] as Point;
     const length = Math.hypot(b.x - a.x, b.y - a.y);
-    if (length < 4) continue;
+    if (length < 4) return { inner, sheet: undefined };
     const nx = (b.y - a.y) / length;
     const ny = -(b.x - a.x) / length;
-    let margins = 0;
+    const steps: Point[] = [];
+    let found = 0;
     for (let s = 0; s < SIDE_SAMPLES; s++) {
       const base = mix(a, b, 0.15 + (0.7 * (s + 0.5)) / SIDE_SAMPLES);
-      const near = { x: base.x + nx * 3, y: base.y + ny * 3 };
-      if (near.x < 0 || near.y < 0 || near.x > gray.width - 1 || near.y > gray.height - 1) continue;
-      const nearTone = bilinear(gray, near.x, near.y);
-      if (nearTone < 0.92 * paperTone) continue;
-      if (colour && saturation(...pixel(colour, near.x, near.y)) >= PAPER_SATURATION) continue;
-      // A band of even paper first (a blurred border fades at once), then a drop
-      // of tone within reach; running into the frame's edge is no border.
-      const flat = 3 + Math.max(3, 0.04 * size);
-      let previous = nearTone;
-      let low = nearTone;
-      for (let o = 4; o <= reach; o += 1) {
-        const x = base.x + nx * o;
-        const y = base.y + ny * o;
-        if (x < 0 || y < 0 || x > gray.width - 1 || y > gray.height - 1) break;
-        const tone = bilinear(gray, x, y);
-        if (o <= flat) {
-          if (Math.abs(tone - nearTone) > 0.06 * paperTone) break;
-          continue;
-        }
-        low = Math.min(low, tone);
-        if (previous - tone > 0.04 * paperTone || nearTone - low > 0.15 * paperTone) {
-          margins++;
-          break;
-        }
-        previous = 0.5 * previous + 0.5 * tone;
+      if (marginEnd(gray, colour, base, nx, ny, reach, paperTone) !== undefined) found++;
+      const step = sheetEdge(gray, base, nx, ny, reach, paperTone);
+      if (step !== undefined) steps.push({ x: base.x + nx * step, y: base.y + ny * step });
+    }
+    inner ||= found >= 0.5 * SIDE_SAMPLES;
+    lines.push(steps.length >= 0.5 * SIDE_SAMPLES ? trimmedLine(steps) : undefined);
+  }
+  if (lines.some((l) => !l)) return { inner, sheet: undefined };
+  const corners: Point[] = [];
+  for (let c = 0; c < 4; c++) {
+    const p = meet(lines[(c + 3) % 4] as Line, lines[c] as Line);
+    if (!p) return { inner, sheet: undefined };
+    corners.push(p);
+  }
+  return { inner, sheet: corners as unknown as Quad };
+}
+
+/** How far out from `base` a band of bare paper ends in a drop of tone, if it does. */
+function marginEnd(
+  gray: GrayImage,
+  colour: ColourImage | undefined,
+  base: Point,
+  nx: number,
+  ny: number,
+  reach: number,
+  paperTone: number,
+): number | undefined {
+  const inside = (x: number, y: number): boolean =>
+    x >= 0 && y >= 0 && x <= gray.width - 1 && y <= gray.height - 1;
+  const nearX = base.x + nx * NEAR;
+  const nearY = base.y + ny * NEAR;
+  if (!inside(nearX, nearY)) return undefined;
+  const nearTone = bilinear(gray, nearX, nearY);
+  if (nearTone < 0.92 * paperTone) return undefined;
+  if (colour && saturation(...pixel(colour, nearX, nearY)) >= PAPER_SATURATION) return undefined;
+  // A band of even paper first (a blurred border fades at once), then a drop
+  // of tone within reach; running into the frame's edge is no border.
+  let previous = nearTone;
+  let low = nearTone;
+  for (let o = NEAR + 1; o <= reach; o += 1) {
+    const x = base.x + nx * o;
+    const y = base.y + ny * o;
+    if (!inside(x, y)) return undefined;
+    const tone = bilinear(gray, x, y);
+    if (o <= NEAR + FLAT) {
+      if (Math.abs(tone - nearTone) > 0.06 * paperTone) return undefined;
+      continue;
+    }
+    low = Math.min(low, tone);
+    if (previous - tone > 0.04 * paperTone || nearTone - low > 0.15 * paperTone) return o;
+    previous = 0.5 * previous + 0.5 * tone;
+  }
+  return undefined;
+}
+
+/**
+ * Where the sheet ends beyond a side that may lie on print (a printed frame, a
+ * title band): past the print, through bare paper, to where the tone drops.
+ */
+function sheetEdge(
+  gray: GrayImage,
+  base: Point,
+  nx: number,
+  ny: number,
+  reach: number,
+  paperTone: number,
+): number | undefined {
+  const inside = (x: number, y: number): boolean =>
+    x >= 0 && y >= 0 && x <= gray.width - 1 && y <= gray.height - 1;
+  const toneAt = (o: number): number | undefined => {
+    const x = base.x + nx * o;
+    const y = base.y + ny * o;
+    return inside(x, y) ? bilinear(gray, x, y) : undefined;
+  };
+  // Print is crossed: paper comes back beyond it, for two pixels at least.
+  const printWidth = Math.max(4, 0.5 * reach);
+  let paper = -1;
+  for (let o = 1; o <= reach; o += 1) {
+    const tone = toneAt(o);
+    if (tone === undefined) return undefined;
+    if (paper < 0) {
+      if (tone >= 0.9 * paperTone) paper = tone;
+      continue;
+    }
+    if (tone >= 0.85 * paper) {
+      paper = Math.max(paper, tone);
+      continue;
+    }
+    let back = -1;
+    for (let k = o + 1; k <= o + printWidth && k + 1 <= reach; k++) {
+      const t1 = toneAt(k);
+      const t2 = toneAt(k + 1);
+      if (t1 === undefined || t2 === undefined) break;
+      if (t1 >= 0.9 * paper && t2 >= 0.9 * paper) {
+        back = k + 1;
+        break;
       }
     }
-    if (margins >= 0.5 * SIDE_SAMPLES) return true;
+    if (back < 0) return o;
+    o = back;
   }
-  return false;
+  return undefined;
+}
+
+interface Line {
+  readonly px: number;
+  readonly py: number;
+  readonly dx: number;
+  readonly dy: number;
+}
+
+function fitLine(points: readonly Point[]): Line {
+  const n = points.length;
+  const mx = points.reduce((sum, p) => sum + p.x, 0) / n;
+  const my = points.reduce((sum, p) => sum + p.y, 0) / n;
+  let sxx = 0;
+  let sxy = 0;
+  let syy = 0;
+  for (const p of points) {
+    sxx += (p.x - mx) ** 2;
+    sxy += (p.x - mx) * (p.y - my);
+    syy += (p.y - my) ** 2;
+  }
+  const angle = 0.5 * Math.atan2(2 * sxy, sxx - syy);
+  return { px: mx, py: my, dx: Math.cos(angle), dy: Math.sin(angle) };
+}
+
+/** A line through the points, fitted again without the third that lie furthest from it. */
+function trimmedLine(points: readonly Point[]): Line {
+  const first = fitLine(points);
+  const off = (p: Point): number =>
+    Math.abs((p.x - first.px) * first.dy - (p.y - first.py) * first.dx);
+  const kept = [...points]
+    .sort((a, b) => off(a) - off(b))
+    .slice(0, Math.max(3, Math.ceil((2 * points.length) / 3)));
+  return fitLine(kept);
+}
+
+function meet(l1: Line, l2: Line): Point | undefined {
+  const det = l1.dx * l2.dy - l1.dy * l2.dx;
+  if (Math.abs(det) < 0.2) return undefined;
+  const t = ((l2.px - l1.px) * l2.dy - (l2.py - l1.py) * l2.dx) / det;
+  return { x: l1.px + t * l1.dx, y: l1.py + t * l1.dy };
 }
