@@ -305,13 +305,13 @@ for (const set of ['real', 'generated']) {
     const previewQuad = seen && scaleQuad(seen, still.width / preview.width);
     if (previewQuad && cornerError(previewQuad, scene.corners) <= 0.02 * stillDiagonal) previewOk++;
     let t = performance.now();
-    const quad = pipeline.loadStill(scene.rgba, still.width, still.height);
+    const alone = pipeline.loadStill(scene.rgba, still.width, still.height);
     loads.push(performance.now() - t);
-    if (quad && cornerError(quad, scene.corners) <= 0.02 * stillDiagonal) stillOk++;
-    else if (set === 'real') writeDump(`still-${category.replace(/ /g, '_')}-${seed}`, scene, quad);
-    // What the screen presets: the still's outline, else the preview's, scaled.
-    const preset = quad ?? previewQuad;
-    if (preset && cornerError(preset, scene.corners) <= 0.02 * stillDiagonal) presetOk++;
+    if (alone && cornerError(alone, scene.corners) <= 0.02 * stillDiagonal) stillOk++;
+    else if (set === 'real') writeDump(`still-${category.replace(/ /g, '_')}-${seed}`, scene, alone);
+    // What the screen presets: the still's outline, else the preview's, fitted to the still.
+    const quad = pipeline.loadStill(scene.rgba, still.width, still.height, previewQuad);
+    if (quad && cornerError(quad, scene.corners) <= 0.02 * stillDiagonal) presetOk++;
     t = performance.now();
     pipeline.straighten(quad ?? scene.corners);
     warps.push(performance.now() - t);
@@ -319,7 +319,7 @@ for (const set of ['real', 'generated']) {
   const label = `${set} 12 MP stills`;
   report(label, stillOk, list.length, set === 'real' ? 0.9 : 0.75);
   console.log(
-    `  ${''.padEnd(22)} their preview frames (960 wide): ${previewOk}/${list.length}; preset (still, else preview): ${presetOk}/${list.length}`,
+    `  ${''.padEnd(22)} their preview frames (960 wide): ${previewOk}/${list.length}; still, else preview fitted to it: ${presetOk}/${list.length}`,
   );
 }
 if (warps.length > 0) {

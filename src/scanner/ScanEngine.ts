@@ -64,9 +64,12 @@ export class ScanEngine {
     return response.kind === 'outline' ? (response.quad ?? undefined) : undefined;
   }
 
-  /** Keeps the still (handed over) for straightening and gives its refined outline. */
-  async loadStill(still: ImageBitmap): Promise<Quad | undefined> {
-    const response = await this.#send({ kind: 'still', still }, [still]);
+  /**
+   * Keeps the still (handed over) for straightening and gives its refined
+   * outline; `preview` is the outline the preview showed, in the still's pixels.
+   */
+  async loadStill(still: ImageBitmap, preview?: Quad): Promise<Quad | undefined> {
+    const response = await this.#send({ kind: 'still', still, preview }, [still]);
     return response.kind === 'outline' ? (response.quad ?? undefined) : undefined;
   }
 

@@ -172,7 +172,7 @@ export function ScanScreen({
       const image = await createImageBitmap(original);
       const preset = outline ?? fullFrameQuad({ width: image.width, height: image.height });
       setStill({ image, corners: preset, touched: false });
-      const refined = await engine.loadStill(original);
+      const refined = await engine.loadStill(original, outline);
       setStill((current) =>
         current && current.image === image && !current.touched && refined
           ? { ...current, corners: refined }

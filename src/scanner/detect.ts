@@ -22,6 +22,7 @@ import {
   PAPER_SATURATION,
   PRINT_SHARE,
   type ColourImage,
+  type PaperLook,
 } from './paper.ts';
 import { quadFromLines } from './lineQuad.ts';
 import { bilinear, refineQuad } from './refine.ts';
@@ -159,13 +160,9 @@ export class QuadDetector {
     // so the page stays whole where a shadow splits the bright region.
     const gray = { data: this.#gray.data, width: work.width, height: work.height };
     const bright = brightEnd(gray);
-    if (colour && !process.env.SKIP_NEUTRAL) {
+    if (colour) {
       this.#neutralMask(colour, PRINT_SHARE * bright);
       cv.morphologyEx(this.#binary, this.#binary, cv.MORPH_OPEN, this.#wideKernel);
-      if (process.env.DEBUG_DETECT)
-        (
-          globalThis as unknown as { dumpMask: (m: Uint8Array, w: number, h: number) => void }
-        ).dumpMask?.(this.#binary.data, work.width, work.height);
       this.#collect(cv.RETR_EXTERNAL, minArea, add);
     }
     // Edges from firm to faint. The faint pass is for pale desks; it is skipped
@@ -178,50 +175,34 @@ export class QuadDetector {
       this.#collect(cv.RETR_LIST, minArea, add);
     }
 
-    // Only what looks like a whole sheet of paper is worth fitting again:
-    // hull corners sit off the border by the smoothing and the dilation.
-    const hook = (
-      globalThis as unknown as { candidatesHook?: (q: Quad[], j: unknown[], sx: number) => void }
-    ).candidatesHook;
-    hook?.(
-      candidates,
-      candidates.map((quad) => ({
-        support: edgeSupport(this.#smooth, quad),
-        ...lookAtPaper(gray, colour, quad, bright),
-      })),
-      image.cols / work.width,
-    );
     // Print nested in a sheet leads to the sheet: the steps beyond its margins.
+    const looks = new Map<Quad, PaperLook>();
+    const look = (quad: Quad): PaperLook => {
+      let seen = looks.get(quad);
+      if (!seen) {
+        seen = lookAtPaper(gray, colour, quad, bright);
+        looks.set(quad, seen);
+      }
+      return seen;
+    };
     for (const quad of [...candidates]) {
-      const sheet = lookAtPaper(gray, colour, quad, bright).sheet;
-      if (process.env.DEBUG_DETECT)
-        console.log(
-          'sheet',
-          JSON.stringify(quad.map((p) => [Math.round(p.x), Math.round(p.y)])),
-          JSON.stringify(sheet?.map((p) => [Math.round(p.x), Math.round(p.y)])),
-        );
+      const sheet = look(quad).sheet;
       if (sheet) add(orderCorners(sheet));
     }
-    const judged = candidates
-      .map((quad) => ({ quad, look: lookAtPaper(gray, colour, quad, bright) }))
-      .filter(({ look }) => look.paperLike && !look.inner);
-    const promising = judged
-      .map(({ quad }) => ({ quad, support: edgeSupport(this.#smooth, quad) }))
+    // Only what looks like a whole sheet of paper is worth fitting again:
+    // hull corners sit off the border by the smoothing and the dilation.
+    const promising = candidates
+      .filter((quad) => look(quad).paperLike && !look(quad).inner)
+      .map((quad) => ({ quad, support: edgeSupport(this.#smooth, quad) }))
       .sort((a, b) => b.support - a.support)
       .slice(0, REFINED_CANDIDATES)
       .map(({ quad }) => {
         // A fit that slid onto print near the border (a printed frame) is no better.
         const refined = refineQuad(gray, quad, REFINE_RADIUS);
         if (alongBorder(refined, work)) return quad;
-        const look = lookAtPaper(gray, colour, refined, bright);
-        return look.paperLike && !look.inner ? refined : quad;
+        const seen = look(refined);
+        return seen.paperLike && !seen.inner ? refined : quad;
       });
-    (globalThis as unknown as { refinedHook?: (q: unknown) => void }).refinedHook?.(
-      promising.map((q) => [
-        q.map((p) => [Math.round(p.x), Math.round(p.y)]),
-        edgeSupport(this.#smooth, q),
-      ]),
-    );
     const best = this.#choose(promising);
     return best && scaleQuad(best, image.cols / work.width, image.rows / work.height);
   }

@@ -41,8 +41,17 @@ export class ScanPipeline {
     return this.#detector.detect(rgba, width, height);
   }
 
-  /** Keeps the still for straightening and gives its outline, refined at full resolution. */
-  loadStill(rgba: Uint8Array | Uint8ClampedArray, width: number, height: number): Quad | undefined {
+  /**
+   * Keeps the still for straightening and gives its outline, refined at full
+   * resolution. Where the still shows no page, the outline the preview showed
+   * (`preview`, in the still's pixels) is fitted to it instead.
+   */
+  loadStill(
+    rgba: Uint8Array | Uint8ClampedArray,
+    width: number,
+    height: number,
+    preview?: Quad,
+  ): Quad | undefined {
     const cv = this.#cv;
     if (
       this.#still.cols !== width ||
@@ -53,7 +62,7 @@ export class ScanPipeline {
     }
     this.#still.data.set(rgba);
     cv.cvtColor(this.#still, this.#stillGray, cv.COLOR_RGBA2GRAY);
-    const rough = this.#detector.detectMat(this.#stillGray);
+    const rough = this.#detector.detectMat(this.#still) ?? preview;
     if (!rough) return undefined;
     // The rough outline is good to a pixel or two of the search image.
     const radius = Math.ceil((2.5 * Math.max(width, height)) / WORK_SIZE) + 2;

@@ -6,8 +6,13 @@ import type { Quad } from './geometry.ts';
 export type ScanRequest =
   /** Outline of a preview frame. */
   | { readonly kind: 'frame'; readonly id: number; readonly frame: ImageBitmap }
-  /** Keep a still for straightening; answer with its refined outline. */
-  | { readonly kind: 'still'; readonly id: number; readonly still: ImageBitmap }
+  /** Keep a still for straightening; answer with its refined outline (else the preview's, fitted). */
+  | {
+      readonly kind: 'still';
+      readonly id: number;
+      readonly still: ImageBitmap;
+      readonly preview?: Quad;
+    }
   /** Straighten the kept still inside the outline and encode it as JPEG. */
   | { readonly kind: 'straighten'; readonly id: number; readonly quad: Quad }
   /** Let go of the kept still. */

@@ -56,7 +56,7 @@ async function serve(request: ScanRequest): Promise<ScanResponse> {
       const { still } = request;
       const image = pixels(still, still.width, still.height);
       still.close();
-      const quad = scanner.loadStill(image.data, image.width, image.height);
+      const quad = scanner.loadStill(image.data, image.width, image.height, request.preview);
       return { kind: 'outline', id: request.id, quad: quad ?? null };
     }
     case 'straighten': {
