@@ -190,7 +190,7 @@ async function keepThreeAndReview(page: Page, button: string): Promise<void> {
   }
   await page.getByTestId('scan-page-count').click();
   await expect(page.getByRole('heading', { name: 'Review pages' })).toBeVisible();
-  expect(await reviewOrder(page)).toEqual(['1', '2', '3']);
+  await expect.poll(() => reviewOrder(page)).toEqual(['1', '2', '3']);
 }
 
 const tile = (page: Page, key: string) =>
@@ -430,7 +430,7 @@ test('kept pages can be reviewed, turned, deleted, moved by dragging and made bl
   await page.mouse.down();
   await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2, { steps: 8 });
   await page.mouse.up();
-  expect(await reviewOrder(page)).toEqual(['2', '1']);
+  await expect.poll(() => reviewOrder(page)).toEqual(['2', '1']);
 
   // The turned page's corners are fixed on its original capture, and it stays turned.
   await selectPage(page, 2);
@@ -489,13 +489,13 @@ test("the scanning SDK's PDF has each page on a sheet of its paper, in the order
   await keepThreeAndReview(page, SDK);
   await selectPage(page, 3);
   await page.getByRole('button', { name: 'Move page 3 earlier' }).click();
-  expect(await reviewOrder(page)).toEqual(['1', '3', '2']);
+  await expect.poll(() => reviewOrder(page)).toEqual(['1', '3', '2']);
   await selectPage(page, 1);
   await page.getByRole('button', { name: 'Rotate page 1' }).click();
   await expect(tile(page, '1')).toHaveAttribute('data-turns', '1');
   await selectPage(page, 2);
   await page.getByRole('button', { name: 'Delete page 2' }).click();
-  expect(await reviewOrder(page)).toEqual(['1', '2']);
+  await expect.poll(() => reviewOrder(page)).toEqual(['1', '2']);
   await page.getByRole('button', { name: 'Black and white' }).click();
   await page.getByRole('button', { name: 'Black and white for all pages' }).click();
   await expect(tile(page, '1')).toHaveAttribute('data-look', 'blackAndWhite');
