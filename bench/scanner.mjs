@@ -308,7 +308,8 @@ for (const set of ['real', 'generated']) {
     const alone = pipeline.loadStill(scene.rgba, still.width, still.height);
     loads.push(performance.now() - t);
     if (alone && cornerError(alone, scene.corners) <= 0.02 * stillDiagonal) stillOk++;
-    else if (set === 'real') writeDump(`still-${category.replace(/ /g, '_')}-${seed}`, scene, alone);
+    else if (set === 'real')
+      writeDump(`still-${category.replace(/ /g, '_')}-${seed}`, scene, alone);
     // What the screen presets: the still's outline, else the preview's, fitted to the still.
     const quad = pipeline.loadStill(scene.rgba, still.width, still.height, previewQuad);
     if (quad && cornerError(quad, scene.corners) <= 0.02 * stillDiagonal) presetOk++;
