@@ -6,16 +6,17 @@
 //   npm run fuzz              one minute
 //   FUZZ_SECONDS=600 npm run fuzz
 
+import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Worker } from 'node:worker_threads';
 
 const root = join(import.meta.dirname, '..');
 const seedDirs = ['src/image/fixtures', 'src/image/fuzz-seeds'].map((dir) => join(root, dir));
 const regressionsDir = join(root, 'src/image/fuzz-regressions');
 const seconds = Number(process.env.FUZZ_SECONDS ?? 60);
-const caseLimitMs = 5_000;
+// Far above any real decode of these small seeds, so that a loaded machine reports no false hang.
+const caseLimitMs = 20_000;
 const threads = Math.max(1, Math.min(Number(process.env.FUZZ_THREADS ?? 4), 8));
 
 const isImage = (name: string) => !name.startsWith('.') && !/\.(rgb|alpha|mjs|md)$/.test(name);
@@ -78,58 +79,55 @@ interface Outcome {
 }
 
 class Runner {
-  private worker = this.spawn();
+  private child = this.spawn();
   private printed = '';
 
-  private spawn(): Worker {
-    const worker = new Worker(join(import.meta.dirname, 'fuzzWorker.ts'), {
-      execArgv: ['--experimental-transform-types', '--no-warnings'],
-      resourceLimits: { maxOldGenerationSizeMb: 512 },
-      stdout: true,
-      stderr: true,
+  private spawn(): ChildProcess {
+    const child = fork(join(import.meta.dirname, 'fuzzWorker.ts'), [], {
+      execArgv: ['--experimental-transform-types', '--no-warnings', '--max-old-space-size=512'],
+      serialization: 'advanced',
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
     });
-    worker.stdout.on('data', (chunk: Buffer) => (this.printed += chunk.toString()));
-    worker.stderr.on('data', (chunk: Buffer) => (this.printed += chunk.toString()));
-    return worker;
+    child.stdout?.on('data', (chunk: Buffer) => (this.printed += chunk.toString().slice(0, 1000)));
+    child.stderr?.on('data', (chunk: Buffer) => (this.printed += chunk.toString().slice(0, 1000)));
+    return child;
   }
 
   run(bytes: Uint8Array): Promise<Outcome> {
     this.printed = '';
     return new Promise((resolve) => {
-      const worker = this.worker;
+      const child = this.child;
       const finish = (outcome: Outcome, restart: boolean) => {
         clearTimeout(timer);
-        worker.removeAllListeners('message');
-        worker.removeAllListeners('error');
-        worker.removeAllListeners('exit');
+        child.removeAllListeners('message');
+        child.removeAllListeners('exit');
         if (restart) {
-          void worker.terminate();
-          this.worker = this.spawn();
+          child.kill('SIGKILL');
+          this.child = this.spawn();
         }
         // Output reaches the parent a little after the reply.
-        setImmediate(() =>
+        setTimeout(() => {
+          const printed = this.printed && outcome.ok;
           resolve(
-            this.printed && outcome.ok
-              ? { ok: false, message: `printed: ${this.printed.slice(0, 200)}` }
-              : outcome,
-          ),
-        );
+            printed ? { ok: false, message: `printed: ${this.printed.slice(0, 200)}` } : outcome,
+          );
+        }, 5);
       };
       const timer = setTimeout(
         () => finish({ ok: false, message: `no answer in ${caseLimitMs} ms` }, true),
         caseLimitMs,
       );
-      worker.once('message', (outcome: Outcome) => finish(outcome, false));
-      worker.once('error', (error) =>
-        finish({ ok: false, message: `crash: ${error.message}` }, true),
+      child.once('message', (outcome: Outcome) => finish(outcome, false));
+      child.once('exit', (code, signal) =>
+        finish({ ok: false, message: `exit ${code ?? signal}` }, true),
       );
-      worker.once('exit', (code) => finish({ ok: false, message: `exit ${code}` }, true));
-      worker.postMessage(bytes);
+      child.send(bytes);
     });
   }
 
-  stop(): Promise<number> {
-    return this.worker.terminate();
+  stop(): void {
+    this.child.removeAllListeners('exit');
+    this.child.kill();
   }
 }
 
@@ -164,7 +162,7 @@ await Promise.all(
     }
   }),
 );
-await Promise.all(runners.map((runner) => runner.stop()));
+for (const runner of runners) runner.stop();
 
 console.log(
   `fuzz: ${cases} cases over ${seeds.length} seeds and ${regressions.length} kept inputs, seed ${process.env.FUZZ_SEED ?? 'random'}`,

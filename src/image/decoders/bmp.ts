@@ -2,7 +2,10 @@
 // default or explicit channel masks. Alpha only where a mask says so: without one the fourth
 // byte of a 32-bit pixel is padding.
 
+import { DecodeLimitError } from '../limits.ts';
 import type { DecodedImage } from '../types.ts';
+
+const maxPixelsPerRleByte = 4096;
 
 const biRgb = 0;
 const biRle8 = 1;
@@ -147,6 +150,13 @@ export function decodeBmp(bytes: Uint8Array): DecodedImage {
   const alpha = masks.alpha !== 0 && bits >= 16 ? new Uint8Array(pixels) : undefined;
 
   if (compression === biRle8 || compression === biRle4) {
+    if (bits !== (compression === biRle8 ? 8 : 4))
+      throw new Error('BMP run-length depth is not valid');
+    // A run of two bytes gives at most 255 pixels; ends of lines and jumps leave more
+    // unwritten, but not without bound: a size the data cannot come near is refused.
+    if (pixels > Math.max(0, bytes.length - dataOffset) * maxPixelsPerRleByte) {
+      throw new DecodeLimitError(`BMP of ${pixels} pixels from ${bytes.length} bytes`);
+    }
     const indices = expandRle(view, info);
     for (let y = 0; y < height; y++) {
       const row = info.topDown ? y : height - 1 - y;

@@ -23,6 +23,21 @@ const linesPerChunk: Readonly<Record<number, number>> = {
   9: 256, // DWAB
 };
 
+const fixedSizes: Readonly<Record<string, number>> = {
+  box2i: 16,
+  chromaticities: 32,
+  compression: 1,
+  envmap: 1,
+  float: 4,
+  int: 4,
+  lineOrder: 1,
+  rational: 8,
+  tiledesc: 9,
+  timecode: 8,
+  v2f: 8,
+  v3f: 12,
+};
+
 function fail(reason: string): never {
   throw new DecodeLimitError(`EXR: ${reason}`);
 }
@@ -44,11 +59,14 @@ function checkLayout(bytes: Uint8Array): void {
   for (;;) {
     const name = text();
     if (name === '') break;
-    text();
+    const type = text();
     if (at + 4 > bytes.length) fail('the header ends early');
     const size = view.getUint32(at, true);
     at += 4;
     if (at + size > bytes.length) fail('the header ends early');
+    // parse-exr reads these types by their own size, not the declared one.
+    const fixed = fixedSizes[type];
+    if (fixed !== undefined && fixed !== size) fail(`attribute ${name} has the wrong size`);
     attributes.set(name, new DataView(bytes.buffer, bytes.byteOffset + at, size));
     at += size;
   }
@@ -68,7 +86,8 @@ function checkLayout(bytes: Uint8Array): void {
   if (lines === undefined) fail('the compression is not supported');
   // Every channel must be half or float with full sampling, as parse-exr assumes.
   let bytesPerPixel = 0;
-  for (let c = 0; c < channels.byteLength - 1;) {
+  let c = 0;
+  while (c < channels.byteLength - 1) {
     while (c < channels.byteLength && channels.getUint8(c) !== 0) c++;
     c++;
     if (c + 16 > channels.byteLength) fail('the channel list is not valid');
@@ -82,6 +101,10 @@ function checkLayout(bytes: Uint8Array): void {
     }
     bytesPerPixel += type * 2;
     c += 16;
+  }
+  // parse-exr walks the list the same way and must end on its closing zero.
+  if (c !== channels.byteLength - 1 || channels.getUint8(c) !== 0) {
+    fail('the channel list is not valid');
   }
   const [xMin, yMin, xMax, yMax] = [0, 4, 8, 12].map((o) => window.getInt32(o, true)) as [
     number,
