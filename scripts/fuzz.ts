@@ -1,5 +1,5 @@
 // Mutation fuzzing of the image decoders: small corruptions of valid images, each decoded in a
-// worker under a time and memory limit. Anything but a decoded image or one of the expected
+// process of its own under a time and memory limit. Anything but a decoded image or one of the expected
 // messages (a hang, a crash, another error, printed output) is kept in
 // src/image/fuzz-regressions and tried first on every later run.
 //
