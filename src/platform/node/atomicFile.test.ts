@@ -11,8 +11,14 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { writeFileAtomically } from './atomicFile.ts';
+
+// One known "random" part, so that a test can take the new file's name first.
+vi.mock('node:crypto', async (original) => ({
+  ...(await original<typeof import('node:crypto')>()),
+  randomBytes: (size: number) => Buffer.alloc(size, 0xab),
+}));
 
 const work = mkdtempSync(join(tmpdir(), 'quillbrook-atomic-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -65,5 +71,15 @@ describe('writeFileAtomically', () => {
     );
     expect(readdirSync(dir)).toEqual(['sub']);
   });
+  it("fails without touching a file that already has the new file's name", async () => {
+    const dir = directory('taken');
+    writeFileSync(join(dir, 'a.pdf'), 'old');
+    const taken = join(dir, `.a.pdf.${'ab'.repeat(6)}.partial`);
+    writeFileSync(taken, 'not ours');
+    await expect(writeFileAtomically(join(dir, 'a.pdf'), text('new'))).rejects.toThrow(/EEXIST/);
+    expect(readFileSync(taken, 'utf8')).toBe('not ours');
+    expect(readFileSync(join(dir, 'a.pdf'), 'utf8')).toBe('old');
+  });
+
   // A failing write is tried in the command's tests, under a file-size limit.
 });

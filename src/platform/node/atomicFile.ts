@@ -34,8 +34,10 @@ export async function writeFileAtomically(
   // Listening before the file exists: a signal may come as soon as it does.
   unfinished.add(partial);
   removeOnSignal();
+  let created = false;
   try {
     const file = await createExclusive(partial, options.mode ?? 0o666);
+    created = true;
     try {
       if (existing) await file.chmod(existing.mode & 0o777);
       await writeAll(file, chunks);
@@ -47,7 +49,8 @@ export async function writeFileAtomically(
     unfinished.delete(partial);
   } catch (error) {
     unfinished.delete(partial);
-    await unlink(partial).catch(() => undefined);
+    // A file that was there already is someone else's.
+    if (created) await unlink(partial).catch(() => undefined);
     throw error;
   } finally {
     if (unfinished.size === 0) keepSignals();
