@@ -17,9 +17,8 @@ export const maxPageSide = 14_400;
 export const documentLimits = {
   maxImageSize: maxImagePixels,
   canvasMaxAreaInBytes: maxImageCanvasBytes,
+  // XFA forms would be rendered as HTML built from the file.
   enableXfa: false,
-  // Embedded fonts go through the font loader only; nothing of the file is evaluated.
-  fontExtraProperties: false,
 } as const;
 
 /** For the PDFViewer. */
