@@ -8,8 +8,10 @@ the file written as the last line of standard output.
 
 Options:
   -o, --out FILE  write the PDF to FILE; without it the PDF goes into your
-                  private temporary directory, $TMPDIR/quillbrook-<uid>
-                  (mode 700), under a new random name
+                  private temporary directory, quillbrook-<uid> under
+                  $TMPDIR or /tmp (mode 700; refused if it is a link,
+                  someone else's or open to others), under a new random
+                  name and with mode 600
   -h, --help      show this help and exit
   --              end of options: every later argument is an image
 
