@@ -101,8 +101,10 @@ async function receivingWindow(
   sender: WindowClient | undefined,
 ): Promise<WindowClient | undefined> {
   if (source === 'app') return sender;
+  // Only windows that show the app: not, say, a tab left on a refusal page.
+  const app = new URL(self.registration.scope).pathname;
   const windows = await self.clients.matchAll({ type: 'window' });
-  return windows.find((window) => window.focused);
+  return windows.find((window) => window.focused && new URL(window.url).pathname === app);
 }
 
 function appUrl(id: string): string {
@@ -114,7 +116,11 @@ function appUrl(id: string): string {
 function refusal(status: number, text: string): Response {
   return new Response(`${text}\n`, {
     status,
-    headers: { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' },
+    headers: {
+      'Content-Type': 'text/plain; charset=utf-8',
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    },
   });
 }
 
