@@ -162,14 +162,28 @@ function browserMemory(pid) {
 class Sampler {
   constructor(pid) {
     this.pid = pid;
+    this.start = performance.now();
     this.peak = { total: 0, byType: {} };
+    this.series = [];
     this.timer = setInterval(() => this.sample(), 50);
   }
 
   sample() {
     const now = browserMemory(this.pid);
+    this.series.push([performance.now() - this.start, now.total]);
     if (now.total > this.peak.total) this.peak = now;
     return now;
+  }
+
+  /** The highest total before and from `ms` after the start. */
+  split(ms) {
+    let before = 0;
+    let after = 0;
+    for (const [at, total] of this.series) {
+      if (at < ms) before = Math.max(before, total);
+      else after = Math.max(after, total);
+    }
+    return { before, after };
   }
 
   stop() {
@@ -298,7 +312,9 @@ async function runOnce(files, taps) {
     await sleep(3000);
     const peak = sampler.stop();
     const marks = await page.evaluate(() => window.benchMarks);
-    return { afterPicking, peak, marks };
+    // The tap reaches the page a moment after the sampler starts; near enough to split by.
+    const phases = sampler.split(marks.viewer[0] ?? Infinity);
+    return { afterPicking, peak, marks, phases };
   } finally {
     await browser.close();
   }
@@ -310,7 +326,7 @@ const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const mb = (value) => `${value.toFixed(0)} MB`;
 
 function describe(result) {
-  const { afterPicking, peak, marks } = result;
+  const { afterPicking, peak, marks, phases } = result;
   const longest = Math.max(0, ...marks.longTasks);
   const types = Object.entries(peak.byType)
     .sort((a, b) => b[1] - a[1])
@@ -319,7 +335,8 @@ function describe(result) {
   return (
     `viewer ${marks.viewer.map(seconds).join(' / ')}, first page ${marks.firstPage.map(seconds).join(' / ')}, ` +
     `long tasks ${marks.longTasks.length} (longest ${longest.toFixed(0)} ms), frame gap ${marks.longestGap.toFixed(0)} ms, ` +
-    `memory ${mb(afterPicking)} -> ${mb(peak.total)} (+${mb(peak.total - afterPicking)}; peak ${types})`
+    `memory ${mb(afterPicking)} -> ${mb(peak.total)} (+${mb(peak.total - afterPicking)}; ` +
+    `making +${mb(phases.before - afterPicking)}, viewer +${mb(phases.after - afterPicking)}; peak ${types})`
   );
 }
 

@@ -182,6 +182,14 @@ function tools(files, withConvert, withSynced) {
     ],
     ['cat', ['sh', '-c', 'cat "$@" > "$0"', target('cat.out'), ...files], target('cat.out')],
   ];
+  // Another build of the tool, to compare before and after a change in one run.
+  const baseline = process.env.BENCH_BASELINE_CLI;
+  if (baseline)
+    list.push([
+      'baseline',
+      [process.execPath, baseline, '--out', target('baseline.pdf'), ...files],
+      target('baseline.pdf'),
+    ]);
   if (installed('img2pdf'))
     list.push([
       'img2pdf',

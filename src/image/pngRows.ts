@@ -202,7 +202,7 @@ interface Batch {
   view(): RowBatch;
 }
 
-// Each batch is new: the consumer may keep or hand it on while the next fills.
+// Each batch is new: a platform stream may still be reading one while the next fills.
 function newBatch(rows: number, width: number, hasAlpha: boolean): Batch {
   const rgb = new Uint8Array(rows * width * 3);
   const alpha = hasAlpha ? new Uint8Array(rows * width) : undefined;

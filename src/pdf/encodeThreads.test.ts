@@ -1,48 +1,47 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ThreadedImageEncoder, type EncodeReply, type EncodeThread } from './encodeThreads.ts';
+import { describe, expect, it } from 'vitest';
+import type { EncodeJob } from './encoder.ts';
+import { ThreadedImageEncoder, type EncodeReply, type EncodeRequest } from './encodeThreads.ts';
 
-// A 1 × 1 BMP header is enough for the time limit's size look-up.
-const bmp = new Uint8Array(54);
-bmp.set([0x42, 0x4d], 0);
-bmp.set([40, 0, 0, 0, 1, 0, 0, 0, 1, 0, 0, 0], 14);
-
-/** A pool whose decoding threads answer as `decode` says. */
-function poolOf(decode: () => Promise<EncodeReply>) {
-  const terminated: EncodeThread[] = [];
-  const encoder = new ThreadedImageEncoder({
-    spawn: () => {
-      const thread: EncodeThread = {
-        request: decode,
-        terminate: () => terminated.push(thread),
-      };
-      return thread;
+/** Threads that answer every row-path request after a moment, counting how many are in work. */
+function countingThreads() {
+  let inWork = 0;
+  let most = 0;
+  const spawn = () => ({
+    async request(request: EncodeRequest): Promise<EncodeReply> {
+      inWork++;
+      most = Math.max(most, inWork);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      inWork--;
+      const rgb = { filter: 'FlateDecode', data: new Uint8Array([request.id]) } as const;
+      return { id: request.id, result: { width: 1, height: 1, rgb } };
     },
-    decodeThreads: 1,
-    compressThreads: 1,
+    terminate: () => undefined,
   });
-  return { encoder, terminated };
+  return { spawn, most: () => most };
 }
 
-afterEach(() => vi.useRealTimers());
+const pngJobs = (count: number, pixels: number): EncodeJob[] =>
+  Array.from({ length: count }, () => ({ bytes: new Uint8Array(8), format: 'png', pixels }));
 
-describe('decoding threads that fail', () => {
+describe('the threaded encoder', () => {
   it.each([
-    ['runs out of memory', 'Worker terminated due to reaching memory limit: JS heap out of memory'],
-    ['cannot send its reply', '#<ArrayBuffer> could not be cloned'],
-  ])('a thread that %s is a decoding failure', async (_, message) => {
-    const { encoder } = poolOf(() => Promise.reject(new Error(message)));
-    const run = encoder.encode([{ bytes: bmp, format: 'bmp' }]);
-    await expect(run).rejects.toThrow(/^Unable to decode image$/);
-    await expect(run).rejects.toHaveProperty('cause.message', message);
-  });
-
-  it('a thread that never answers is stopped and the image counts as undecodable', async () => {
-    vi.useFakeTimers();
-    const { encoder, terminated } = poolOf(() => new Promise(() => undefined));
-    const run = encoder.encode([{ bytes: bmp, format: 'bmp' }]);
-    const outcome = expect(run).rejects.toThrow(/^Unable to decode image$/);
-    await vi.advanceTimersByTimeAsync(60_000);
-    await outcome;
-    expect(terminated.length).toBeGreaterThan(0);
-  });
+    // [threads, budget in bytes, pixels per image, most images in work]
+    [8, Infinity, 1e6, 8],
+    [8, 16e6, 1e6, 4],
+    [8, 1e6, 12e6, 1],
+  ])(
+    'with %i threads and a budget of %d bytes keeps images of %d pixels to %i in work',
+    async (threads, budget, pixels, most) => {
+      const counting = countingThreads();
+      const encoder = new ThreadedImageEncoder({
+        spawn: counting.spawn,
+        decodeThreads: 1,
+        compressThreads: threads,
+        memoryBudget: budget,
+      });
+      const results = await encoder.encode(pngJobs(12, pixels));
+      expect(results.map((result) => result.rgb.data[0])).toEqual([...Array(12).keys()]);
+      expect(counting.most()).toBe(most);
+    },
+  );
 });

@@ -9,12 +9,13 @@ export type DeflateStream = () => ReadableWritablePair<Uint8Array, Uint8Array>;
 
 interface Compressor {
   write(data: Uint8Array): Promise<void>;
-  /** The whole compressed data in one array. */
-  finish(): Promise<Uint8Array>;
+  /** The whole compressed data in one array; undefined if it reached `capacity`. */
+  finish(): Promise<Uint8Array | undefined>;
   abort(): void;
 }
 
-function compressor(deflate: DeflateStream): Compressor {
+/** Collects the compressed data; past `capacity` bytes it stops, as the data is then not used. */
+function compressor(deflate: DeflateStream, capacity: number): Compressor {
   const stream = deflate();
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
@@ -24,8 +25,12 @@ function compressor(deflate: DeflateStream): Compressor {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      parts.push(value);
       length += value.length;
+      if (length > capacity) {
+        await reader.cancel();
+        return undefined;
+      }
+      parts.push(value);
     }
     return join(parts, length);
   })();
@@ -36,7 +41,8 @@ function compressor(deflate: DeflateStream): Compressor {
       await writer.write(data);
     },
     async finish() {
-      await writer.close();
+      // Past the capacity the reading side has stopped, and closing cannot finish.
+      await Promise.race([writer.close(), collected]);
       return collected;
     },
     abort() {
@@ -59,9 +65,12 @@ function join(parts: readonly Uint8Array[], length: number): Uint8Array {
 
 /** Compresses the whole of `data` through the stream. */
 export async function deflateWhole(data: Uint8Array, deflate: DeflateStream): Promise<Uint8Array> {
-  const one = compressor(deflate);
+  // zlib's worst case: a few bytes per 16 KB block beyond the data itself.
+  const one = compressor(deflate, data.length + (data.length >> 10) + 1024);
   await one.write(data);
-  return one.finish();
+  const out = await one.finish();
+  if (!out) throw new Error('Compressed data beyond its bound');
+  return out;
 }
 
 /**
@@ -73,8 +82,10 @@ export async function encodeRows(
   rows: PngRows,
   deflate: DeflateStream,
 ): Promise<EncodedImage | undefined> {
-  const rgb = compressor(deflate);
-  const alpha = rows.hasAlpha ? compressor(deflate) : undefined;
+  const pixels = rows.width * rows.height;
+  // A plane that does not get shorter is not used compressed: the capacity stops it there.
+  const rgb = compressor(deflate, pixels * 3);
+  const alpha = rows.hasAlpha ? compressor(deflate, pixels) : undefined;
   try {
     for await (const batch of rows.batches()) {
       await Promise.all([rgb.write(batch.rgb), batch.alpha && alpha?.write(batch.alpha)]);
@@ -85,11 +96,11 @@ export async function encodeRows(
     throw error;
   }
   const [rgbData, alphaData] = await Promise.all([rgb.finish(), alpha?.finish()]);
-  const pixels = rows.width * rows.height;
-  if (rgbData.length >= pixels * 3 || (alphaData && alphaData.length >= pixels)) return undefined;
+  if (!rgbData || rgbData.length >= pixels * 3) return undefined;
+  if (alpha && (!alphaData || alphaData.length >= pixels)) return undefined;
   const base = { width: rows.width, height: rows.height };
   const rgbStream = { filter: 'FlateDecode', data: rgbData } as const;
-  return alphaData
+  return alpha && alphaData
     ? { ...base, rgb: rgbStream, alpha: { filter: 'FlateDecode', data: alphaData } }
     : { ...base, rgb: rgbStream };
 }

@@ -37,11 +37,14 @@ export class NodeEncodePool extends ThreadedImageEncoder {
   }
 }
 
-// A PNG goes row by row on a compressing thread and holds little memory
-// there, so every core but one compresses. Other formats are decoded whole
-// on one thread; the memory budget bounds how many such images are in work.
+// A PNG goes row by row on a compressing thread, so no decoded image is
+// whole there; other formats are decoded whole on one thread, and the memory
+// budget bounds how many such images are in work. Each thread still holds
+// its image's file and compressed data while it works, and the process keeps
+// what its threads freed: measured on 20 PNGs of 6 MP, every thread past four
+// added about 50 MB and little speed.
 function defaultCompressThreads(): number {
-  return Math.max(1, availableParallelism() - 1);
+  return Math.max(1, Math.min(availableParallelism() - 1, 4));
 }
 
 function defaultMemoryBudget(): number {

@@ -1,8 +1,10 @@
 // A worker thread of the Node image encoder: one image per message.
 
+import { Duplex } from 'node:stream';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { isMarkedAsUntransferable, parentPort } from 'node:worker_threads';
+import { createDeflate, createInflate } from 'node:zlib';
 import { answerRequest, type EncodeRequest, type ThreadCodecs } from '../../pdf/encodeThreads.ts';
 import { nodeDeflate } from './deflate.ts';
 import { installNodeWasm } from './wasm.ts';
@@ -19,12 +21,14 @@ const collectGarbage = runInNewContext('gc') as () => void;
 
 type Pair = ReadableWritablePair<Uint8Array, Uint8Array>;
 
-// Node's CompressionStream is its zlib at the default level 6 and window.
+// Node's zlib as web streams: level 6 and the default 15-bit window, as
+// deflateSync has them, in large pieces so that few pass between the two.
+const piece = 1 << 18;
 const codecs: ThreadCodecs = {
   deflate: nodeDeflate,
   streams: {
-    inflate: () => new DecompressionStream('deflate') as unknown as Pair,
-    deflate: () => new CompressionStream('deflate') as unknown as Pair,
+    inflate: () => Duplex.toWeb(createInflate({ chunkSize: piece })) as unknown as Pair,
+    deflate: () => Duplex.toWeb(createDeflate({ level: 6, chunkSize: piece })) as unknown as Pair,
   },
 };
 
