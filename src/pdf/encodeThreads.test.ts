@@ -44,4 +44,16 @@ describe('the threaded encoder', () => {
       expect(counting.most()).toBe(most);
     },
   );
+
+  it('keeps two runs at once within one budget', async () => {
+    const counting = countingThreads();
+    const encoder = new ThreadedImageEncoder({
+      spawn: counting.spawn,
+      decodeThreads: 1,
+      compressThreads: 8,
+      memoryBudget: 16e6,
+    });
+    await Promise.all([encoder.encode(pngJobs(12, 1e6)), encoder.encode(pngJobs(12, 1e6))]);
+    expect(counting.most()).toBe(4);
+  });
 });

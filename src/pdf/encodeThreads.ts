@@ -73,9 +73,12 @@ const unknownCost = 48e6;
 
 export class ThreadedImageEncoder implements ImageEncoder {
   private readonly options: ThreadedEncoderOptions;
+  /** Shared by all runs, so that two at once stay within one budget. */
+  private readonly budget: Budget;
 
   constructor(options: ThreadedEncoderOptions) {
     this.options = options;
+    this.budget = new Budget(options.memoryBudget ?? Infinity);
   }
 
   async encode(jobs: readonly EncodeJob[]): Promise<EncodedImage[]> {
@@ -86,7 +89,7 @@ export class ThreadedImageEncoder implements ImageEncoder {
     // Decoding threads start only when an image needs one.
     const decoders = new ThreadQueue(count(this.options.decodeThreads), spawn);
     const compressors = Array.from({ length: count(this.options.compressThreads) }, spawn);
-    const budget = new Budget(this.options.memoryBudget ?? Infinity);
+    const { budget } = this;
     const results = new Array<EncodedImage>(jobs.length);
     let next = 0;
     // Jobs that may still need a decoding thread; at none, their memory goes back.
