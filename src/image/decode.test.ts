@@ -125,39 +125,23 @@ function patchedTiffCompression(value: number): Uint8Array {
   return bytes;
 }
 
-describe('colour-mapped TGA', () => {
-  it('reads 16-bit map entries that start above index 0, as Pillow does', async () => {
+describe('TGA that tga-js gets wrong', () => {
+  const tga = (...bytes: number[]) => new Uint8Array(bytes);
+
+  it('reads 16-bit colour at full range, rows bottom-up', async () => {
+    // 2 × 2, bottom-left origin: the stored rows are blue, white then red, green.
+    const pixels = [0x001f, 0x7fff, 0x7c00, 0x03e0].flatMap((v) => [v & 255, v >> 8]);
+    // prettier-ignore
+    const bytes = tga(0, 0, 2, 0, 0, 0, 0, 0, 0, 0, 0, 0, 2, 0, 2, 0, 16, 0, ...pixels);
+    const image = await decodeImage(bytes, readImageHeader(bytes).format);
+    expect([...image.rgb]).toEqual([255, 0, 0, 0, 255, 0, 0, 0, 255, 255, 255, 255]);
+  });
+
+  it('reads 16-bit colour-map entries that start above index 0, as Pillow does', async () => {
     // 4 × 2, top-left origin, map entries 2 to 5: red, green, blue, white in 5-5-5 bits.
     const entries = [0x7c00, 0x03e0, 0x001f, 0x7fff].flatMap((v) => [v & 255, v >> 8]);
-    const bytes = new Uint8Array([
-      0,
-      1,
-      1,
-      2,
-      0,
-      4,
-      0,
-      16,
-      0,
-      0,
-      0,
-      0,
-      4,
-      0,
-      2,
-      0,
-      8,
-      0x20,
-      ...entries,
-      2,
-      3,
-      4,
-      5,
-      5,
-      4,
-      3,
-      2,
-    ]);
+    // prettier-ignore
+    const bytes = tga(0, 1, 1, 2, 0, 4, 0, 16, 0, 0, 0, 0, 4, 0, 2, 0, 8, 0x20, ...entries, 2, 3, 4, 5, 5, 4, 3, 2);
     const image = await decodeImage(bytes, readImageHeader(bytes).format);
     const [r, g, b, w] = [
       [255, 0, 0],

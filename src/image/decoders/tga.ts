@@ -20,6 +20,8 @@ interface PixelTarget {
 
 interface TgaLoader {
   header: TgaHeader;
+  /** The pixels as stored, run-length coding undone. */
+  imageData: Uint8Array;
   load(bytes: Uint8Array): void;
   getImageData(target: PixelTarget): PixelTarget;
 }
@@ -84,6 +86,31 @@ function withPlainColourMap(bytes: Uint8Array): Uint8Array {
   return out;
 }
 
+/**
+ * tga-js gets 16-bit colour wrong (blue shifted away, channels short of full range), so those
+ * pixels are read here from its run-length-expanded data, in the order the origin gives.
+ */
+function fiveBitColours(tga: TgaLoader, target: PixelTarget): void {
+  const { width, height, flags } = tga.header;
+  const raw = tga.imageData;
+  const origin = (flags & 0x30) >> 4;
+  const top = origin >= 2;
+  const right = (origin & 1) === 1;
+  const level = (v: number) => Math.round((v * 255) / 31);
+  for (let i = 0; i < width * height; i++) {
+    const v = raw[i * 2] | (raw[i * 2 + 1] << 8);
+    const row = Math.floor(i / width);
+    const col = i % width;
+    const y = top ? row : height - 1 - row;
+    const x = right ? width - 1 - col : col;
+    const o = (y * width + x) * 4;
+    target.data[o] = level((v >> 10) & 31);
+    target.data[o + 1] = level((v >> 5) & 31);
+    target.data[o + 2] = level(v & 31);
+    target.data[o + 3] = 255;
+  }
+}
+
 export async function decodeTga(bytes: Uint8Array): Promise<DecodedImage> {
   const Loader = commonJsExport<new () => TgaLoader>(await import('tga-js'));
   checkComplete(bytes);
@@ -92,6 +119,7 @@ export async function decodeTga(bytes: Uint8Array): Promise<DecodedImage> {
   const { width, height, pixelDepth, isGreyColor, flags } = tga.header;
   const target = { width, height, data: new Uint8ClampedArray(width * height * 4) };
   tga.getImageData(target);
+  if (pixelDepth === 16 && !isGreyColor) fiveBitColours(tga, target);
   // Alpha lives in 32-bit colour and 16-bit grey pixels whose descriptor counts alpha bits.
   // Some writers leave the count at 0 in 32-bit files; their fourth byte is alpha unless it
   // is all zero (padding), as common readers take it.
