@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import {
+  convexHull,
   cornerError,
   edgeAspect,
   isConvex,
   orderCorners,
   pageAspect,
   pageSize,
+  polygonArea,
   projectiveAspect,
   type Point,
   type Quad,
@@ -113,5 +115,24 @@ describe('page shape', () => {
     expect(size.height).toBeGreaterThanOrEqual(Math.round(tallest));
     // One side keeps its photographed length; the page's shape gives the other.
     expect(size.width === Math.round(widest) || size.height === Math.round(tallest)).toBe(true);
+  });
+});
+
+describe('convex hull', () => {
+  it('keeps only the outer corners, clockwise, whatever lies inside or on the sides', () => {
+    const points = [
+      { x: 0, y: 0 },
+      { x: 5, y: 0 },
+      { x: 10, y: 0 },
+      { x: 3, y: 4 },
+      { x: 10, y: 8 },
+      { x: 0, y: 8 },
+      { x: 7, y: 2 },
+      { x: 0, y: 3 },
+    ];
+    const hull = convexHull(points);
+    expect(hull).toHaveLength(4);
+    expect(polygonArea(hull)).toBe(80);
+    expect(isConvex(orderCorners(hull))).toBe(true);
   });
 });

@@ -61,6 +61,20 @@ describe('page outline in a preview frame', () => {
 });
 
 describe('still', () => {
+  it('falls back on the preview outline where the still shows no page', () => {
+    // The camera moved between the preview and the shot: nothing to see now.
+    const blank = new Uint8Array(1600 * 1200 * 4).fill(128);
+    expect(pipeline.loadStill(blank, 1600, 1200)).toBeUndefined();
+    const preview: Quad = [
+      { x: 300, y: 200 },
+      { x: 1300, y: 260 },
+      { x: 1250, y: 1000 },
+      { x: 350, y: 950 },
+    ];
+    const found = pipeline.loadStill(blank, 1600, 1200, preview) as Quad;
+    expect(cornerError(found, preview)).toBeLessThan(0.5);
+  });
+
   it('refines the outline to about a pixel at full resolution', () => {
     const scene = renderScene(cv, { width: 2000, height: 1500, background: 'textured', seed: 7 });
     const found = pipeline.loadStill(scene.rgba, scene.width, scene.height);
