@@ -274,10 +274,27 @@ for (const { scene } of frames) {
   times.push(performance.now() - t);
 }
 const fps = times.length / ((performance.now() - started) / 1000);
+// Peer, for a machine shared with other work: the least any edge search does,
+// the frame made grey, shrunk to the search size and passed through Canny once.
+const peer = { rgba: new cv.Mat(FRAME.height, FRAME.width, cv.CV_8UC4), gray: new cv.Mat() };
+const peerSmall = new cv.Mat();
+const peerEdges = new cv.Mat();
+started = performance.now();
+for (const { scene } of frames) {
+  peer.rgba.data.set(scene.rgba);
+  cv.cvtColor(peer.rgba, peer.gray, cv.COLOR_RGBA2GRAY);
+  cv.resize(peer.gray, peerSmall, new cv.Size(480, 270), 0, 0, cv.INTER_AREA);
+  cv.Canny(peerSmall, peerEdges, 50, 150);
+}
+const peerFps = frames.length / ((performance.now() - started) / 1000);
+for (const m of [peer.rgba, peer.gray, peerSmall, peerEdges]) m.delete();
 allMet &&= fps >= 30;
 console.log(
   `  detection on 720p frames, one core: ${fps.toFixed(1)} frames/s (target 30) ${fps >= 30 ? 'met' : 'MISSED'};` +
     ` median ${ms(percentile(times, 0.5))}, 95th percentile ${ms(percentile(times, 0.95))}`,
+);
+console.log(
+  `  peer (grey, shrink, one Canny pass): ${peerFps.toFixed(1)} frames/s; detection costs ${(peerFps / fps).toFixed(1)}x the peer`,
 );
 
 // 12 MP stills against the preview frame the same scene would give.
