@@ -1,8 +1,11 @@
-// Finds the outline of a paper page in a camera frame. Candidates come from
-// several cues (edges at a few sensitivities, bright regions), each fitted
-// with the best enclosing quadrilateral; the one whose four sides lie on
-// real edges wins, the largest among those nearly as good. Mats are kept
-// between frames: wasm memory never shrinks, so reallocating only fragments it.
+// Finds the outline of a sheet of paper in a camera frame. Candidates come
+// from several cues (the bright region, the pale colourless region, edges at a
+// few sensitivities), each region's outline fitted with the four lines its
+// straight pieces lie on, and neighbouring pieces of a sheet split by a shadow
+// joined. A candidate must look like paper and be a whole sheet, not print on
+// one (see paper.ts); of those, the one whose sides lie on real edges wins, or
+// one holding it that is nearly as well supported. Mats are kept between
+// frames: wasm memory never shrinks, so reallocating only fragments it.
 
 import type { OpenCV } from '@opencvjs/types';
 import {
@@ -10,6 +13,7 @@ import {
   cornerError,
   isConvex,
   orderCorners,
+  pageAspect,
   polygonArea,
   quadArea,
   scaleQuad,
@@ -27,16 +31,8 @@ import {
 import { quadFromLines } from './lineQuad.ts';
 import { bilinear, refineQuad } from './refine.ts';
 
-/** OpenCV 5 has approxPolyN; the type package does not know it yet. */
-export type Cv = typeof OpenCV & {
-  approxPolyN(
-    curve: OpenCV.Mat,
-    approxCurve: OpenCV.Mat,
-    nsides: number,
-    epsilonPercentage: number,
-    ensureConvex: boolean,
-  ): void;
-};
+/** The OpenCV.js module as loaded. */
+export type Cv = typeof OpenCV;
 
 export interface DetectorOptions {
   /** Long side, in pixels, of the image the search runs on. */
@@ -75,6 +71,8 @@ const SUPPORT_SLACK = 0.75;
 const NESTED_GROWTH = 1.15;
 /** How far, in search-image pixels, a held outline's corners may lie outside the holder's sides. */
 const HOLD_SLACK = 3;
+/** Long side over short side beyond which an outline is no sheet of paper (A4 is 1.41). */
+const MAX_ASPECT = 2.4;
 /** How close, in search-image pixels, to the frame's edge a side is on it. */
 const BORDER_GAP = 3;
 /** Below this support no candidate is a page. */
@@ -148,6 +146,9 @@ export class QuadDetector {
     const minArea = MIN_AREA_SHARE * work.width * work.height;
     const add = (quad: Quad): void => {
       if (quadArea(quad) < minArea || !isConvex(quad) || alongBorder(quad, work)) return;
+      // Sheets of paper are not strips: a long thin quadrilateral is a shelf or a tile's edge.
+      const aspect = pageAspect(quad, work);
+      if (Math.max(aspect, 1 / aspect) > MAX_ASPECT) return;
       if (candidates.some((c) => cornerError(c, quad) < SAME_SHARE * diagonal)) return;
       candidates.push(quad);
     };
@@ -251,10 +252,9 @@ export class QuadDetector {
         const area = cv.contourArea(hull);
         if (area < PIECE_SHARE * minArea) continue;
         pieces.push({ hull: pointsOf(hull), area });
-        if (hull.rows < 4 || area < minArea) continue;
-        cv.approxPolyN(hull, fit, 4, -1, true);
-        if (fit.rows === 4) add(orderCorners(pointsOf(fit)));
-        // The hull bulges round whatever touches the sheet; the outline's straight pieces do not.
+        if (area < minArea) continue;
+        // Sides from the outline's straight pieces, not from its hull: the hull
+        // bulges round whatever touches the sheet.
         cv.approxPolyDP(contour, fit, OUTLINE_TOLERANCE, true);
         const polygon = pointsOf(fit);
         const lined = polygon.length >= 4 ? quadFromLines(polygon, bounds) : undefined;
