@@ -59,6 +59,8 @@ const BUSY_SHARE = 0.12;
 const REFINED_CANDIDATES = 4;
 /** How far, in search-image pixels, an outline may stray from its straight pieces. */
 const OUTLINE_TOLERANCE = 2;
+/** ... or this share of the size of the region, whose blurred outline wavers more. */
+const OUTLINE_SHARE = 0.015;
 /** Pieces of a region down to this share of the smallest page are merged with their neighbours. */
 const PIECE_SHARE = 0.15;
 /** Only the largest pieces are tried in pairs. */
@@ -255,7 +257,8 @@ export class QuadDetector {
         if (area < minArea) continue;
         // Sides from the outline's straight pieces, not from its hull: the hull
         // bulges round whatever touches the sheet.
-        cv.approxPolyDP(contour, fit, OUTLINE_TOLERANCE, true);
+        const tolerance = Math.max(OUTLINE_TOLERANCE, OUTLINE_SHARE * Math.sqrt(area));
+        cv.approxPolyDP(contour, fit, tolerance, true);
         const polygon = pointsOf(fit);
         const lined = polygon.length >= 4 ? quadFromLines(polygon, bounds) : undefined;
         if (lined) add(lined);

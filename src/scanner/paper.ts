@@ -201,7 +201,8 @@ function marginEnd(
   const nearY = base.y + ny * NEAR;
   if (!inside(nearX, nearY)) return undefined;
   const nearTone = bilinear(gray, nearX, nearY);
-  if (nearTone < 0.92 * paperTone) return undefined;
+  // Of the same paper: a pale desk brighter than the sheet is no margin of it.
+  if (nearTone < 0.92 * paperTone || nearTone > 1.1 * paperTone) return undefined;
   if (colour && saturation(...pixel(colour, nearX, nearY)) >= PAPER_SATURATION) return undefined;
   // A band of even paper first (a blurred border fades at once), then a drop
   // of tone within reach; running into the frame's edge is no border.
