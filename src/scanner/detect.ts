@@ -96,6 +96,7 @@ export class QuadDetector {
   readonly #kernel: OpenCV.Mat;
   /** Cuts pale things that touch the sheet by a thin neck from it. */
   readonly #wideKernel: OpenCV.Mat;
+  #lastScale = { x: 1, y: 1 };
 
   constructor(cv: Cv, options: DetectorOptions = {}) {
     this.#cv = cv;
@@ -207,7 +208,13 @@ export class QuadDetector {
         return seen.paperLike && !seen.inner ? refined : quad;
       });
     const best = this.#choose(promising);
-    return best && scaleQuad(best, image.cols / work.width, image.rows / work.height);
+    this.#lastScale = { x: image.cols / work.width, y: image.rows / work.height };
+    return best && scaleQuad(best, this.#lastScale.x, this.#lastScale.y);
+  }
+
+  /** How well an outline, in the pixels of the image last searched, lies on its edges. */
+  supportInLast(quad: Quad): number {
+    return edgeSupport(this.#smooth, scaleQuad(quad, 1 / this.#lastScale.x, 1 / this.#lastScale.y));
   }
 
   /** Marks the pixels bright enough and colourless enough to be paper, in or out of shadow. */

@@ -62,7 +62,15 @@ export class ScanPipeline {
     }
     this.#still.data.set(rgba);
     cv.cvtColor(this.#still, this.#stillGray, cv.COLOR_RGBA2GRAY);
-    const rough = this.#detector.detectMat(this.#still) ?? preview;
+    const found = this.#detector.detectMat(this.#still);
+    // The still may have caught print or a shadow the preview did not: the
+    // better supported of the two outlines wins when they disagree.
+    const rough =
+      found &&
+      preview &&
+      this.#detector.supportInLast(preview) > this.#detector.supportInLast(found)
+        ? preview
+        : (found ?? preview);
     if (!rough) return undefined;
     // The rough outline is good to a pixel or two of the search image.
     const radius = Math.ceil((2.5 * Math.max(width, height)) / WORK_SIZE) + 2;
