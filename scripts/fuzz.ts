@@ -5,6 +5,7 @@
 //
 //   npm run fuzz              one minute
 //   FUZZ_SECONDS=600 npm run fuzz
+//   FUZZ_SEEDS=/some/images npm run fuzz
 
 import { fork, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
@@ -12,7 +13,11 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
-const seedDirs = ['src/image/fixtures', 'src/image/fuzz-seeds'].map((dir) => join(root, dir));
+// FUZZ_SEEDS names a further directory of seeds, such as the test corpus written out.
+const seedDirs = [
+  ...['src/image/fixtures', 'src/image/fuzz-seeds'].map((dir) => join(root, dir)),
+  ...(process.env.FUZZ_SEEDS ? [process.env.FUZZ_SEEDS] : []),
+];
 const regressionsDir = join(root, 'src/image/fuzz-regressions');
 const seconds = Number(process.env.FUZZ_SECONDS ?? 60);
 // Far above any real decode of these small seeds, so that a loaded machine reports no false hang.
