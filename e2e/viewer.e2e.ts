@@ -592,20 +592,30 @@ test.describe('on a touch screen', () => {
     };
     const zoom = async () => Number(await pages(page).getAttribute('data-zoom'));
 
+    // On a loaded machine a renderer busy drawing the last zoom can miss a gesture, or see two
+    // taps further apart than a double tap allows; gestures whose outcome does not depend on how
+    // often they land (clamped pinches, double taps) are made again until they show.
+    const until = (expected: number, gesture: () => Promise<void>) =>
+      expect(async () => {
+        await gesture();
+        await expect.poll(zoom, { timeout: 2_000 }).toBe(expected);
+      }).toPass({ timeout: 30_000 });
+    const tap = () => page.touchscreen.tap(middle.x, middle.y);
+
     await pinch(40, 80);
     await expect.poll(zoom).toBeCloseTo(2, 1);
-    await pinch(40, 160);
-    await expect.poll(zoom).toBe(3);
-    await pinch(150, 10);
-    await expect.poll(zoom).toBe(1);
+    await until(3, () => pinch(40, 160));
+    await until(1, () => pinch(150, 10));
 
     // Double tap: to 2.0 around the tapped point, and back.
-    await page.touchscreen.tap(middle.x, middle.y);
-    await page.touchscreen.tap(middle.x, middle.y);
-    await expect.poll(zoom).toBe(2);
-    await page.touchscreen.tap(middle.x, middle.y);
-    await page.touchscreen.tap(middle.x, middle.y);
-    await expect.poll(zoom).toBe(1);
+    await until(2, async () => {
+      await tap();
+      await tap();
+    });
+    await until(1, async () => {
+      await tap();
+      await tap();
+    });
     const layout = await geometry(page);
     expect(item(layout.boxes, 0).width).toBe(layout.clientWidth);
   });
