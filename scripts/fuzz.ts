@@ -3,7 +3,8 @@
 // messages (a hang, a crash, another error, printed output) is kept in
 // src/image/fuzz-regressions and tried first on every later run.
 //
-//   npm run fuzz              one minute
+//   npm run fuzz              one minute, from a new seed
+//   npm run fuzz:fixed        one minute from the seed npm test uses
 //   FUZZ_SECONDS=600 npm run fuzz
 //   FUZZ_SEEDS=/some/images npm run fuzz
 
