@@ -191,6 +191,7 @@ console.log(
 const diagonal = Math.hypot(FRAME.width, FRAME.height);
 let allMet = true;
 const report = (label, found, total, target, extra = '') => {
+  if (total === 0) return;
   const share = found / Math.max(1, total);
   const met = share >= target;
   allMet &&= met;
