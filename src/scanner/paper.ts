@@ -99,6 +99,7 @@ export function lookAtPaper(
   };
   let rimNeutral = 0;
   let rimPale = 0;
+  const sideNeutral = [0, 0, 0, 0];
   for (let k = 0; k < RIM_SAMPLES; k++) {
     const t = 0.1 + (0.8 * (k + 0.5)) / RIM_SAMPLES;
     for (const side of [0, 1, 2, 3]) {
@@ -116,7 +117,10 @@ export function lookAtPaper(
         isNeutral ||= l.neutral;
         isPale ||= l.pale;
       }
-      if (isNeutral) rimNeutral++;
+      if (isNeutral) {
+        rimNeutral++;
+        sideNeutral[side]++;
+      }
       if (isPale) rimPale++;
     }
   }
@@ -129,7 +133,11 @@ export function lookAtPaper(
   const rim = 4 * RIM_SAMPLES;
   const cells = GRID * GRID;
   const paperLike =
-    rimNeutral >= 0.75 * rim && rimPale >= 0.3 * rim && neutral >= MIDDLE_NEUTRAL * cells;
+    rimNeutral >= 0.75 * rim &&
+    rimPale >= 0.3 * rim &&
+    neutral >= MIDDLE_NEUTRAL * cells &&
+    // Every side runs along paper: one that runs over a coloured desk is no sheet's.
+    sideNeutral.every((n) => n >= 0.5 * RIM_SAMPLES);
   tones.sort((a, b) => a - b);
   const paperTone = tones[Math.floor(0.9 * (tones.length - 1))] as number;
   if (!paperLike) return { paperLike, inner: false, sheet: undefined };
