@@ -7,12 +7,6 @@ import type { PageRequest, PageResponse } from './pageProtocol.ts';
 import type { PageRecipe } from './pageRenderer.ts';
 import type { ScanRequest, ScanResponse } from './protocol.ts';
 
-export interface StraightenedPage {
-  readonly jpeg: Uint8Array;
-  readonly width: number;
-  readonly height: number;
-}
-
 export interface RenderedPageFile {
   readonly jpeg: Uint8Array;
   readonly width: number;
@@ -65,22 +59,12 @@ export class ScanEngine {
   }
 
   /**
-   * Keeps the still (handed over) for straightening and gives its refined
-   * outline; `preview` is the outline the preview showed, in the still's pixels.
+   * Gives the refined outline of the still (handed over); `preview` is the
+   * outline the preview showed, in the still's pixels.
    */
   async loadStill(still: ImageBitmap, preview?: Quad): Promise<Quad | undefined> {
     const response = await this.#send({ kind: 'still', still, preview }, [still]);
     return response.kind === 'outline' ? (response.quad ?? undefined) : undefined;
-  }
-
-  async straighten(quad: Quad): Promise<StraightenedPage> {
-    const response = await this.#send({ kind: 'straighten', quad });
-    if (response.kind !== 'page') throw new Error('The scanner worker gave no page');
-    return { jpeg: new Uint8Array(response.jpeg), width: response.width, height: response.height };
-  }
-
-  async releaseStill(): Promise<void> {
-    await this.#send({ kind: 'release' });
   }
 
   /** The key of the capture the worker holds for making pages. */

@@ -145,7 +145,6 @@ export async function scanPages(storage: ScanStorage): Promise<ScannedPages | un
     }
     window.removeEventListener('popstate', onPopState);
     open = false;
-    void engine.releaseStill().catch(() => undefined);
     void engine.releasePages().catch(() => undefined);
   }
 }

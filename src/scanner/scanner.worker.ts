@@ -16,7 +16,6 @@ const scope = self as unknown as WorkerScope;
 
 /** Long side of the image a preview frame is searched in. */
 const FRAME_SIZE = 480;
-const JPEG_QUALITY = 0.92;
 
 let pipeline: Promise<ScanPipeline> | undefined;
 
@@ -57,40 +56,11 @@ async function serve(request: ScanRequest): Promise<ScanResponse> {
       const image = pixels(still, still.width, still.height);
       still.close();
       const quad = scanner.loadStill(image.data, image.width, image.height, request.preview);
+      // Pages are made from the capture by the page renderer, so the still is not needed
+      // past its outline; its wasm memory goes back to that renderer.
+      scanner.releaseStill();
       return { kind: 'outline', id: request.id, quad: quad ?? null };
     }
-    case 'straighten': {
-      const page = scanner.straighten(request.quad);
-      const canvas = new OffscreenCanvas(page.width, page.height);
-      const context = canvas.getContext('2d');
-      if (!context) throw new Error('No 2D context in the scanner worker');
-      context.putImageData(
-        // A view of the page in wasm memory, not a copy: at 12 MP a copy is 48 MB.
-        // This OpenCV build has no threads, so its memory is a plain ArrayBuffer.
-        new ImageData(
-          new Uint8ClampedArray(
-            page.rgba.buffer as ArrayBuffer,
-            page.rgba.byteOffset,
-            page.rgba.length,
-          ),
-          page.width,
-          page.height,
-        ),
-        0,
-        0,
-      );
-      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
-      return {
-        kind: 'page',
-        id: request.id,
-        jpeg: await blob.arrayBuffer(),
-        width: page.width,
-        height: page.height,
-      };
-    }
-    case 'release':
-      scanner.releaseStill();
-      return { kind: 'done', id: request.id };
   }
 }
 
@@ -106,7 +76,7 @@ scope.onmessage = (event) => {
         return;
       }
       const response = await serve(request);
-      scope.postMessage(response, response.kind === 'page' ? [response.jpeg] : []);
+      scope.postMessage(response);
     } catch (error) {
       if ('frame' in request) request.frame.close();
       if ('still' in request) request.still.close();
