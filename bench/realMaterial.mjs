@@ -17,7 +17,8 @@ const DOCUMENTS = [
   '/usr/share/developers-reference/developers-reference.pdf',
   '/usr/share/doc/gnuplot/gnuplot.pdf',
   '/usr/share/doc/libtasn1-doc/libtasn1.pdf',
-  '/usr/share/doc/shared-mime-info/shared-mime-info-spec.pdf',
+  // shared-mime-info's one PDF, whatever its release calls it.
+  ...files('/usr/share/doc/shared-mime-info').filter((path) => path.endsWith('.pdf')),
   '/usr/share/doc/bzip2/manual.pdf.gz',
   '/usr/share/doc/valgrind/valgrind_manual.pdf.gz',
 ];
