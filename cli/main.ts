@@ -1,14 +1,23 @@
 // quillbrook-pdf: composes images into one PDF, as the app's "Make PDF" does.
 
 import { stat } from 'node:fs/promises';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
 import { writeFileAtomically } from '../src/platform/node/atomicFile.ts';
 import { nodeDeflate } from '../src/platform/node/deflate.ts';
 import { NodeFileSystem, NodeTemporaryDirectory } from '../src/platform/node/fileSystem.ts';
-import { EncodeJobError, type ImageEncoder } from '../src/pdf/encoder.ts';
+import { ScratchFile } from '../src/platform/node/scratchFile.ts';
+import {
+  EncodeJobError,
+  type EncodeJob,
+  type EncodedImage,
+  type EncodedImageData,
+  type ImageEncoder,
+  type ImageStream,
+} from '../src/pdf/encoder.ts';
+import type { EncodedStream } from '../src/pdf/filters.ts';
 import { PdfImage } from '../src/pdf/image.ts';
 import { ImageFileRef } from '../src/platform/ports.ts';
-import { newTempFile, readFiles } from '../src/util/io.ts';
+import { newTempFile } from '../src/util/io.ts';
 import { composeDocument } from '../src/util/pdf.ts';
 import { parseArguments, USAGE, UsageError, type Command } from './arguments.ts';
 
@@ -36,19 +45,100 @@ class InputFileSystem extends NodeFileSystem {
 
 // Worker threads are started only for images that need decoding. The files'
 // bytes are not read again once embedded, so the threads may take them over.
-// A failure names the image: the jobs' bytes are the files' own arrays.
-function threadedEncoder(names: ReadonlyMap<Uint8Array, string>): ImageEncoder {
+// Each result is put away in the scratch file as it comes, so that the
+// compressed images are not all in memory at once. A failure names the
+// image: the jobs' bytes are the files' own arrays.
+function threadedEncoder(
+  names: ReadonlyMap<Uint8Array, string>,
+  scratch: () => Promise<ScratchFile>,
+  later: ReadonlyMap<Uint8Array, () => Promise<Uint8Array>>,
+): ImageEncoder {
   return {
     async encode(jobs) {
       if (jobs.length === 0) return [];
       const { NodeEncodePool } = await import('../src/platform/node/encodePool.ts');
-      return new NodeEncodePool({ transferInput: true }).encode(jobs).catch((error: unknown) => {
-        const job = error instanceof EncodeJobError ? jobs[error.job] : undefined;
-        const name = job && names.get(job.bytes);
-        throw name !== undefined ? new FileError(name, error) : error;
-      });
+      const file = await scratch();
+      const results = new Array<EncodedImageData>(jobs.length);
+      await new NodeEncodePool({ transferInput: true })
+        .encodeEach(
+          jobs,
+          async (result, index) => {
+            results[index] = await storeImage(file, result);
+          },
+          async (index) => {
+            const bytes = (jobs[index] as EncodeJob).bytes;
+            return (await later.get(bytes)?.()) ?? bytes;
+          },
+        )
+        .catch((error: unknown) => {
+          const job = error instanceof EncodeJobError ? jobs[error.job] : undefined;
+          const name = job && names.get(job.bytes);
+          throw name !== undefined ? new FileError(name, error) : error;
+        });
+      return results;
     },
   };
+}
+
+/** Small data stays in memory; it is not worth a trip to the disk. */
+const STORE_FROM = 1 << 20;
+
+async function storeImage(file: ScratchFile, image: EncodedImage): Promise<EncodedImageData> {
+  const store = async (stream: EncodedStream): Promise<ImageStream> =>
+    stream.data.length < STORE_FROM ? stream : { ...stream, data: await file.store(stream.data) };
+  const [rgb, alpha] = await Promise.all([store(image.rgb), image.alpha && store(image.alpha)]);
+  const base = { width: image.width, height: image.height, rgb };
+  return alpha ? { ...base, alpha } : base;
+}
+
+/** Files read at once while their headers are read. */
+const READS_AT_ONCE = 4;
+
+/**
+ * Reads every image's header. A file to be decoded is read again when its
+ * turn comes, instead of all such files being held at once; `later` reads it
+ * by its stand-in bytes (empty), and fails if it is not the file read first.
+ */
+async function readImages(
+  fileSystem: InputFileSystem,
+  files: readonly ImageFileRef[],
+  names: readonly string[],
+): Promise<{ images: PdfImage[]; later: Map<Uint8Array, () => Promise<Uint8Array>> }> {
+  const images = new Array<PdfImage>(files.length);
+  const later = new Map<Uint8Array, () => Promise<Uint8Array>>();
+  let next = 0;
+  const readOne = async (i: number): Promise<void> => {
+    const { path } = files[i] as ImageFileRef;
+    const bytes = await fileSystem.readFile(path);
+    let image: PdfImage;
+    try {
+      image = PdfImage.fromBytes(bytes);
+    } catch (error) {
+      throw new FileError(names[i] as string, error);
+    }
+    if (image.header.format === 'jpeg') {
+      images[i] = image;
+      return;
+    }
+    const { header } = image;
+    const { length } = bytes;
+    const shape = JSON.stringify(header);
+    const standIn = new Uint8Array(0);
+    images[i] = new PdfImage(standIn, header);
+    later.set(standIn, async () => {
+      const again = await fileSystem.readFile(path);
+      const same =
+        again.length === length && JSON.stringify(PdfImage.fromBytes(again).header) === shape;
+      if (!same) throw new Error('The file changed while it was being read');
+      return again;
+    });
+  };
+  await Promise.all(
+    Array.from({ length: Math.min(READS_AT_ONCE, files.length) }, async () => {
+      for (let i = next++; i < files.length; i = next++) await readOne(i);
+    }),
+  );
+  return { images, later };
 }
 
 /** Refuses an output that is one of the images: writing it would destroy that image. */
@@ -77,24 +167,27 @@ async function makePdf(command: Command): Promise<string> {
     command.out === undefined
       ? await newTempFile({ fileSystem, temporaryDirectory: new NodeTemporaryDirectory() })
       : undefined;
-  const contents = await readFiles(fileSystem, files);
-  const images = contents.map((bytes, i) => {
-    try {
-      return PdfImage.fromBytes(bytes);
-    } catch (error) {
-      throw new FileError(command.images[i] as string, error);
-    }
-  });
-  const names = new Map(contents.map((bytes, i) => [bytes, command.images[i] as string]));
-  const chunks = await composeDocument(images).serialize({
-    encoder: threadedEncoder(names),
-    deflate: nodeDeflate,
-  });
+  const { images, later } = await readImages(fileSystem, files, command.images);
+  const names = new Map(images.map(({ bytes }, i) => [bytes, command.images[i] as string]));
   const [path, options] =
     command.out !== undefined ? [command.out, {}] : [temporary?.path ?? '', { mode: 0o600 }];
-  await writeFileAtomically(path, chunks, options).catch((error: unknown) => {
-    throw new FileError(path, error);
-  });
+  // Beside the output: the data goes there anyway.
+  let scratch: Promise<ScratchFile> | undefined;
+  const openScratch = (): Promise<ScratchFile> =>
+    (scratch ??= ScratchFile.create(dirname(resolve(path))).catch((error: unknown) => {
+      throw new FileError(path, error);
+    }));
+  try {
+    const chunks = await composeDocument(images).serializeChunks({
+      encoder: threadedEncoder(names, openScratch, later),
+      deflate: nodeDeflate,
+    });
+    await writeFileAtomically(path, chunks, options).catch((error: unknown) => {
+      throw new FileError(path, error);
+    });
+  } finally {
+    await scratch?.then((file) => file.close()).catch(() => undefined);
+  }
   return resolve(path);
 }
 

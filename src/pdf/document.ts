@@ -1,13 +1,18 @@
 // The PDF document: laid-out pages in, one file out as a list of byte chunks.
 
-import { SequentialImageEncoder, type EncodedImage, type ImageEncoder } from './encoder.ts';
-import { encodeStream, type Deflate, type EncodedStream } from './filters.ts';
+import {
+  SequentialImageEncoder,
+  type EncodedImageData,
+  type ImageEncoder,
+  type ImageStream,
+} from './encoder.ts';
+import { encodeStream, type Deflate } from './filters.ts';
 import { documentId, type RandomGenerator } from './id.ts';
 import type { PdfImage } from './image.ts';
 import { jpegColour } from './jpeg.ts';
 import type { ImagePlacement, LaidOutPage, MultiPageLayout } from './layout.ts';
 import { imageMatrix } from './orientation.ts';
-import { ByteSink } from './sink.ts';
+import { ByteSink, type FileChunk } from './sink.ts';
 import {
   formatNumber,
   name,
@@ -64,6 +69,15 @@ export class PdfDocument {
 
   /** Paints the pages, embeds the images and gives the file as chunks in order. */
   async serialize(options: SerializeOptions = {}): Promise<Uint8Array[]> {
+    const chunks = await this.serializeChunks(options);
+    return chunks.map((chunk) => {
+      if (!(chunk instanceof Uint8Array)) throw new Error('Image data was stored away');
+      return chunk;
+    });
+  }
+
+  /** The same, with the image data that the encoder stored away left where it is. */
+  async serializeChunks(options: SerializeOptions = {}): Promise<FileChunk[]> {
     // fflate builds sizeable tables when loaded: only load it when no deflate is given.
     const deflate = options.deflate ?? (await import('./deflate.ts')).fflateDeflate;
     const settings: Settings = {
@@ -81,7 +95,7 @@ export class PdfDocument {
         pixels: image.header.width * image.header.height,
       })),
     );
-    const encodedOf = new Map<ImagePlacement, EncodedImage>();
+    const encodedOf = new Map<ImagePlacement, EncodedImageData>();
     others.forEach((placed, i) => {
       const result = encoded[i];
       if (!result) throw new Error('The image encoder gave too few results');
@@ -102,8 +116,8 @@ class FileBuilder {
 
   build(
     pages: readonly LaidOutPage[],
-    encodedOf: ReadonlyMap<ImagePlacement, EncodedImage>,
-  ): Uint8Array[] {
+    encodedOf: ReadonlyMap<ImagePlacement, EncodedImageData>,
+  ): FileChunk[] {
     const catalog = new PdfDict({ Type: name('Catalog'), Version: name('1.7') });
     const catalogRef = this.add(catalog);
     const tree = new PdfDict({ Type: name('Pages') });
@@ -129,7 +143,7 @@ class FileBuilder {
   private addPage(
     page: LaidOutPage,
     parent: PdfRef,
-    encodedOf: ReadonlyMap<ImagePlacement, EncodedImage>,
+    encodedOf: ReadonlyMap<ImagePlacement, EncodedImageData>,
   ): PdfRef {
     const pageDict = new PdfDict({ Type: name('Page'), Parent: parent });
     const pageRef = this.add(pageDict);
@@ -169,7 +183,7 @@ class FileBuilder {
     return pageRef;
   }
 
-  private addImage(image: PdfImage, encoded: EncodedImage | undefined): PdfRef {
+  private addImage(image: PdfImage, encoded: EncodedImageData | undefined): PdfRef {
     const dict = new PdfDict({ Type: name('XObject'), Subtype: name('Image') });
     const { ref, fill } = this.reserve();
     const common = (width: number, height: number): void => {
@@ -208,12 +222,12 @@ class FileBuilder {
     return ref;
   }
 
-  private stream(dict: PdfDict, encoded: EncodedStream): PdfStream {
+  private stream(dict: PdfDict, encoded: ImageStream): PdfStream {
     if (encoded.filter) dict.set('Filter', name(encoded.filter));
     return new PdfStream(dict, encoded.data);
   }
 
-  private write(root: PdfRef): Uint8Array[] {
+  private write(root: PdfRef): FileChunk[] {
     const sink = new ByteSink();
     sink.text(HEADER);
     const offsets: number[] = [];

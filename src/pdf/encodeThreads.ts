@@ -38,7 +38,12 @@ export interface ThreadCodecs {
   /** Whole-plane zlib. */
   readonly deflate: Deflate | AsyncDeflate;
   /** Streams for the row-by-row path, where the platform has them. */
-  readonly streams?: { readonly inflate: InflateStream; readonly deflate: DeflateStream };
+  readonly streams?: {
+    readonly inflate: InflateStream;
+    readonly deflate: DeflateStream;
+    /** Collect each plane's compressed data in one buffer as it comes (see encodeRows). */
+    readonly inPlace?: boolean;
+  };
 }
 
 /** One worker thread as the pool drives it. */
@@ -82,7 +87,27 @@ export class ThreadedImageEncoder implements ImageEncoder {
   }
 
   async encode(jobs: readonly EncodeJob[]): Promise<EncodedImage[]> {
-    if (jobs.length === 0) return [];
+    const results = new Array<EncodedImage>(jobs.length);
+    await this.encodeEach(jobs, (result, index) => {
+      results[index] = result;
+    });
+    return results;
+  }
+
+  /**
+   * Encodes the jobs and gives each result to `take` as it comes, in no set
+   * order, keeping none: the caller may put them away as they arrive.
+   */
+  async encodeEach(
+    jobs: readonly EncodeJob[],
+    take: (result: EncodedImage, index: number) => void | Promise<void>,
+    /**
+     * Gives a job's bytes when its turn comes, within the memory budget, in
+     * place of the job's own (then a stand-in); they are the encoder's to hand over.
+     */
+    load?: (index: number) => Promise<Uint8Array>,
+  ): Promise<void> {
+    if (jobs.length === 0) return;
     const { spawn, transferInput = false, canTransfer = () => true } = this.options;
     const count = (wanted: number): number => Math.max(1, Math.min(wanted, jobs.length));
     const handOver = transferInput ? soleOwners(jobs, canTransfer) : new Set<ArrayBuffer>();
@@ -90,7 +115,6 @@ export class ThreadedImageEncoder implements ImageEncoder {
     const decoders = new ThreadQueue(count(this.options.decodeThreads), spawn);
     const compressors = Array.from({ length: count(this.options.compressThreads) }, spawn);
     const { budget } = this;
-    const results = new Array<EncodedImage>(jobs.length);
     let next = 0;
     // Jobs that may still need a decoding thread; at none, their memory goes back.
     let undecoded = jobs.length;
@@ -99,6 +123,13 @@ export class ThreadedImageEncoder implements ImageEncoder {
     };
     const encodeOne = async (compressor: EncodeThread, id: number): Promise<EncodedImage> => {
       let job = jobs[id] as EncodeJob;
+      if (load) {
+        const bytes = await load(id);
+        if (transferInput && spansOwnBuffer(bytes) && canTransfer(bytes.buffer)) {
+          handOver.add(bytes.buffer);
+        }
+        job = { ...job, bytes };
+      }
       const transferOf = (bytes: Uint8Array): ArrayBuffer[] =>
         bytes.buffer instanceof ArrayBuffer && handOver.has(bytes.buffer) ? [bytes.buffer] : [];
       if (job.format === 'png') {
@@ -134,11 +165,12 @@ export class ThreadedImageEncoder implements ImageEncoder {
           for (let id = next++; id < jobs.length; id = next++) {
             const job = jobs[id] as EncodeJob;
             const cost = job.pixels !== undefined ? job.pixels * 4 : unknownCost;
-            results[id] = await budget
+            const result = await budget
               .run(cost, () => encodeOne(compressor, id))
               .catch((error: unknown) => {
                 throw new EncodeJobError(id, error);
               });
+            await take(result, id);
           }
           await compressor.terminate();
         }),
@@ -146,7 +178,6 @@ export class ThreadedImageEncoder implements ImageEncoder {
     } finally {
       await Promise.all([decoders.terminate(), ...compressors.map((thread) => thread.terminate())]);
     }
-    return results;
   }
 }
 
@@ -344,7 +375,7 @@ async function encodeByRows(
   const rows = pngRows(bytes, streams.inflate);
   if (!rows) return undefined;
   try {
-    return await encodeRows(rows, streams.deflate);
+    return await encodeRows(rows, streams.deflate, streams.inPlace);
   } catch {
     // The usual decoder decides what unsound data gives.
     return undefined;

@@ -9,7 +9,9 @@ import {
   type AsyncDeflate,
   type Deflate,
   type EncodedStream,
+  type StreamFilter,
 } from './filters.ts';
+import type { StoredBytes } from './sink.ts';
 
 export interface EncodeJob {
   readonly bytes: Uint8Array;
@@ -18,17 +20,29 @@ export interface EncodeJob {
   readonly pixels?: number;
 }
 
-export interface EncodedImage {
+/** A stream's data, perhaps stored away until the file is written. */
+export interface ImageStream {
+  readonly filter?: StreamFilter;
+  readonly data: Uint8Array | StoredBytes;
+}
+
+/** An encoded image as the document takes it. */
+export interface EncodedImageData {
   readonly width: number;
   readonly height: number;
-  readonly rgb: EncodedStream;
+  readonly rgb: ImageStream;
   /** The soft mask's data, when the image has alpha. */
+  readonly alpha?: ImageStream;
+}
+
+export interface EncodedImage extends EncodedImageData {
+  readonly rgb: EncodedStream;
   readonly alpha?: EncodedStream;
 }
 
 /** Decodes and compresses images; results in job order, the same bytes however the work is spread. */
 export interface ImageEncoder {
-  encode(jobs: readonly EncodeJob[]): Promise<EncodedImage[]>;
+  encode(jobs: readonly EncodeJob[]): Promise<readonly EncodedImageData[]>;
 }
 
 /** A job's failure, as it was (message, cause), with the job's place in the list given to encode. */

@@ -1,12 +1,25 @@
 // Collects a file as a list of chunks. Syntax is packed into shared blocks;
 // large binary data is kept by reference, never copied.
 
+/**
+ * Bytes kept outside memory (a scratch file, say) until the file is written:
+ * what a writer reads back, in pieces, where the chunk stands.
+ */
+export interface StoredBytes {
+  readonly length: number;
+  /** The bytes in order; each piece may be reused once the next is asked for. */
+  pieces(): AsyncIterable<Uint8Array>;
+}
+
+/** One chunk of a file being written. */
+export type FileChunk = Uint8Array | StoredBytes;
+
 const BLOCK_SIZE = 64 * 1024;
 /** Binary data at least this long is referenced instead of copied. */
 const REFERENCE_THRESHOLD = 4 * 1024;
 
 export class ByteSink {
-  private readonly chunks: Uint8Array[] = [];
+  private readonly chunks: FileChunk[] = [];
   private block = new Uint8Array(BLOCK_SIZE);
   private start = 0;
   private used = 0;
@@ -26,8 +39,8 @@ export class ByteSink {
     this.used = used;
   }
 
-  bytes(data: Uint8Array): void {
-    if (data.length >= REFERENCE_THRESHOLD) {
+  bytes(data: Uint8Array | StoredBytes): void {
+    if (!(data instanceof Uint8Array) || data.length >= REFERENCE_THRESHOLD) {
       this.flush();
       this.chunks.push(data);
       this.flushedLength += data.length;
@@ -39,7 +52,7 @@ export class ByteSink {
   }
 
   /** The chunks written, in order. The sink must not be used afterwards. */
-  finish(): Uint8Array[] {
+  finish(): FileChunk[] {
     this.flush();
     return this.chunks;
   }
@@ -59,13 +72,14 @@ export class ByteSink {
   }
 }
 
-/** Joins chunks into one array (for small data and tests). */
-export function concatChunks(chunks: readonly Uint8Array[]): Uint8Array {
+/** Joins chunks in memory into one array (for small data and tests). */
+export function concatChunks(chunks: readonly FileChunk[]): Uint8Array {
   let length = 0;
   for (const chunk of chunks) length += chunk.length;
   const out = new Uint8Array(length);
   let at = 0;
   for (const chunk of chunks) {
+    if (!(chunk instanceof Uint8Array)) throw new Error('Stored bytes cannot be joined here');
     out.set(chunk, at);
     at += chunk.length;
   }

@@ -14,25 +14,38 @@ interface Compressor {
   abort(): void;
 }
 
-/** Collects the compressed data; past `capacity` bytes it stops, as the data is then not used. */
-function compressor(deflate: DeflateStream, capacity: number): Compressor {
+/**
+ * Collects the compressed data; past `capacity` bytes it stops, as the data
+ * is then not used. `inPlace` copies each piece into one buffer of the
+ * capacity as it comes instead of joining them at the end, which needs less
+ * memory where the data hardly shrinks (noisy photos).
+ */
+function compressor(deflate: DeflateStream, capacity: number, inPlace = false): Compressor {
   const stream = deflate();
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
   const collected = (async () => {
     const parts: Uint8Array[] = [];
+    let whole: Uint8Array | undefined;
     let length = 0;
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      length += value.length;
-      if (length > capacity) {
+      if (length + value.length > capacity) {
         await reader.cancel();
         return undefined;
       }
-      parts.push(value);
+      if (inPlace) {
+        whole ??= new Uint8Array(capacity);
+        whole.set(value, length);
+      } else {
+        parts.push(value);
+      }
+      length += value.length;
     }
-    return join(parts, length);
+    if (!whole) return join(parts, length);
+    // Data that shrank well would otherwise keep the whole buffer alive.
+    return length < whole.length * 0.875 ? whole.slice(0, length) : whole.subarray(0, length);
   })();
   collected.catch(() => undefined);
   return {
@@ -81,11 +94,12 @@ export async function deflateWhole(data: Uint8Array, deflate: DeflateStream): Pr
 export async function encodeRows(
   rows: PngRows,
   deflate: DeflateStream,
+  inPlace = false,
 ): Promise<EncodedImage | undefined> {
   const pixels = rows.width * rows.height;
   // A plane that does not get shorter is not used compressed: the capacity stops it there.
-  const rgb = compressor(deflate, pixels * 3);
-  const alpha = rows.hasAlpha ? compressor(deflate, pixels) : undefined;
+  const rgb = compressor(deflate, pixels * 3, inPlace);
+  const alpha = rows.hasAlpha ? compressor(deflate, pixels, inPlace) : undefined;
   try {
     for await (const batch of rows.batches()) {
       await Promise.all([rgb.write(batch.rgb), batch.alpha && alpha?.write(batch.alpha)]);

@@ -1,6 +1,6 @@
 // The PDF values the writer produces, each knowing how to write itself.
 
-import type { ByteSink } from './sink.ts';
+import type { ByteSink, StoredBytes } from './sink.ts';
 
 export interface PdfValue {
   writeTo(sink: ByteSink): void;
@@ -118,9 +118,9 @@ export class PdfRef implements PdfValue {
 /** A stream whose data is final: filtered already and described by `dict` (less /Length). */
 export class PdfStream implements PdfValue {
   readonly dict: PdfDict;
-  readonly data: Uint8Array;
+  readonly data: Uint8Array | StoredBytes;
 
-  constructor(dict: PdfDict, data: Uint8Array) {
+  constructor(dict: PdfDict, data: Uint8Array | StoredBytes) {
     this.dict = dict;
     this.data = data;
   }

@@ -6,7 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { unlinkSync } from 'node:fs';
 import { open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { createExclusive, errorCode, writeAll } from './fileSystem.ts';
+import type { FileChunk } from '../../pdf/sink.ts';
+import { createExclusive, errorCode, writeChunks } from './fileSystem.ts';
 
 export interface AtomicWriteOptions {
   /** The new file's mode when there is no file at the target to take it from; the umask applies. */
@@ -20,7 +21,7 @@ export interface AtomicWriteOptions {
  */
 export async function writeFileAtomically(
   target: string,
-  chunks: readonly Uint8Array[],
+  chunks: readonly FileChunk[],
   options: AtomicWriteOptions = {},
 ): Promise<void> {
   const path = await resolveTarget(target);
@@ -40,7 +41,7 @@ export async function writeFileAtomically(
     created = true;
     try {
       if (existing) await file.chmod(existing.mode & 0o777);
-      await writeAll(file, chunks);
+      await writeChunks(file, chunks);
       await file.sync();
     } finally {
       await file.close();

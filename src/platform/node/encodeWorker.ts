@@ -29,6 +29,7 @@ const codecs: ThreadCodecs = {
   streams: {
     inflate: () => Duplex.toWeb(createInflate({ chunkSize: piece })) as unknown as Pair,
     deflate: () => Duplex.toWeb(createDeflate({ level: 6, chunkSize: piece })) as unknown as Pair,
+    inPlace: true,
   },
 };
 

@@ -2,6 +2,7 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
+import type { FileChunk } from '../../pdf/sink.ts';
 import type { FileSystem, TemporaryDirectory } from '../ports.ts';
 
 // Reads wait for one of these slots, so that any number of inputs stays under
@@ -42,6 +43,33 @@ export class NodeFileSystem implements FileSystem {
     const buffer = await this.readSlots.run(() => readFile(path));
     return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
+}
+
+/**
+ * Writes chunks in order, those in memory as writeAll does and stored ones
+ * piece by piece as they are read back.
+ */
+export async function writeChunks(
+  file: GatheringWriter,
+  chunks: readonly FileChunk[],
+): Promise<void> {
+  let inMemory: Uint8Array[] = [];
+  for (const chunk of chunks) {
+    if (chunk instanceof Uint8Array) {
+      inMemory.push(chunk);
+      continue;
+    }
+    await writeAll(file, inMemory);
+    inMemory = [];
+    let read = 0;
+    for await (const piece of chunk.pieces()) {
+      read += piece.length;
+      if (read > chunk.length) break;
+      await writeAll(file, [piece]);
+    }
+    if (read !== chunk.length) throw new Error(`Stored data gave ${read} of ${chunk.length} bytes`);
+  }
+  await writeAll(file, inMemory);
 }
 
 /** The part of a file handle that writeAll uses. */
