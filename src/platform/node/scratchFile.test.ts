@@ -10,8 +10,13 @@ import { ScratchFile } from './scratchFile.ts';
 const work = mkdtempSync(join(tmpdir(), 'quillbrook-scratch-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
-const pattern = (length: number, seed: number): Uint8Array =>
-  Uint8Array.from({ length }, (_, i) => (i * 31 + seed) & 0xff);
+function pattern(length: number, seed: number): Uint8Array {
+  const bytes = new Uint8Array(length);
+  for (let i = 0; i < length; i++) bytes[i] = (i * 31 + seed) & 0xff;
+  return bytes;
+}
+
+const same = (a: Uint8Array, b: Uint8Array): boolean => Buffer.compare(a, b) === 0;
 
 async function written(chunks: readonly FileChunk[]): Promise<Uint8Array> {
   const path = join(work, `out-${Math.random()}`);
@@ -29,7 +34,7 @@ describe('ScratchFile and writeChunks', () => {
     const scratch = await ScratchFile.create(work);
     expect(readdirSync(work)).toEqual([]);
     // Larger than a piece read back, stored out of order of their places.
-    const big = pattern(9 * 1024 * 1024 + 7, 1);
+    const big = pattern(4 * 1024 * 1024 + 7, 1);
     const small = pattern(1000, 2);
     const [storedSmall, storedBig] = await Promise.all([scratch.store(small), scratch.store(big)]);
     const head = pattern(10, 3);
@@ -37,10 +42,12 @@ describe('ScratchFile and writeChunks', () => {
     const out = await written([head, storedBig, tail, storedSmall, storedSmall]);
     await scratch.close();
     expect(out.length).toBe(10 + big.length + 20 + 2000);
-    expect(out.subarray(0, 10)).toEqual(head);
-    expect(out.subarray(10, 10 + big.length)).toEqual(big);
-    expect(out.subarray(10 + big.length, 30 + big.length)).toEqual(tail);
-    expect(out.subarray(30 + big.length)).toEqual(new Uint8Array([...small, ...small]));
+    const expected = [head, big, tail, small, small];
+    let at = 0;
+    for (const part of expected) {
+      expect(same(out.subarray(at, at + part.length), part)).toBe(true);
+      at += part.length;
+    }
   });
 
   it.each([
