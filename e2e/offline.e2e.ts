@@ -9,6 +9,13 @@ import { serviceWorkerReady } from './support/serviceWorker.ts';
 
 const dist = resolve(process.env.E2E_DIST ?? 'dist');
 
+/** Lists one small PNG stored at `path` and taps Make PDF. */
+async function makePdfOfOneImage(page: Page, path: string): Promise<void> {
+  await putFile(page, path, await makeImage(page, { width: 40, height: 30, type: 'image/png' }));
+  await setImageFiles(page, [path]);
+  await page.getByRole('button', { name: 'Make PDF' }).click();
+}
+
 /** Every file the build serves, as a URL path with its size; the worker itself and the host's headers file aside. */
 function builtFiles(folder = dist): { path: string; size: number }[] {
   return readdirSync(folder).flatMap((name) => {
@@ -42,13 +49,7 @@ test('after one online visit the app starts and makes a PDF with the network off
   await expect(page.getByRole('button', { name: 'Make PDF' })).toBeDisabled();
 
   // The image decoders, the PDF writer and the viewer (pdf.js and its worker) all load from the cache.
-  await putFile(
-    page,
-    '/tmp/offline.png',
-    await makeImage(page, { width: 40, height: 30, type: 'image/png' }),
-  );
-  await setImageFiles(page, ['/tmp/offline.png']);
-  await page.getByRole('button', { name: 'Make PDF' }).click();
+  await makePdfOfOneImage(page, '/tmp/offline.png');
   await expect(page.getByRole('heading', { name: /^[0-9a-f-]{36}\.pdf$/ })).toBeVisible();
   await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-phase', 'shown');
   await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-page-count', '1');
@@ -64,13 +65,7 @@ test('the first visit works offline without a reload once the worker has taken i
   await context.setOffline(true);
 
   // Same page, no reload: the lazily loaded decoders, writer and viewer come from the cache.
-  await putFile(
-    page,
-    '/tmp/first.png',
-    await makeImage(page, { width: 40, height: 30, type: 'image/png' }),
-  );
-  await setImageFiles(page, ['/tmp/first.png']);
-  await page.getByRole('button', { name: 'Make PDF' }).click();
+  await makePdfOfOneImage(page, '/tmp/first.png');
   await expect(page.getByRole('heading', { name: /^[0-9a-f-]{36}\.pdf$/ })).toBeVisible();
   await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-phase', 'shown');
 
@@ -153,13 +148,7 @@ async function expectUpdateToWait(page: Page, context: BrowserContext): Promise<
     .toEqual({ installing: null, waiting: 'installed', controlledByActive: true });
 
   // A Make PDF on the running page still loads its own build's code.
-  await putFile(
-    page,
-    '/tmp/update.png',
-    await makeImage(page, { width: 40, height: 30, type: 'image/png' }),
-  );
-  await setImageFiles(page, ['/tmp/update.png']);
-  await page.getByRole('button', { name: 'Make PDF' }).click();
+  await makePdfOfOneImage(page, '/tmp/update.png');
   await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-phase', 'shown');
   expect(await states()).toEqual({
     installing: null,

@@ -193,6 +193,11 @@ function margins(
   return { inner, sheet: corners as unknown as Quad };
 }
 
+/** Whether a point can be sampled bilinearly in `gray`. */
+function isInside(gray: GrayImage, x: number, y: number): boolean {
+  return x >= 0 && y >= 0 && x <= gray.width - 1 && y <= gray.height - 1;
+}
+
 /** How far out from `base` a band of bare paper ends in a drop of tone, if it does. */
 function marginEnd(
   gray: GrayImage,
@@ -203,11 +208,9 @@ function marginEnd(
   reach: number,
   paperTone: number,
 ): number | undefined {
-  const inside = (x: number, y: number): boolean =>
-    x >= 0 && y >= 0 && x <= gray.width - 1 && y <= gray.height - 1;
   const nearX = base.x + nx * NEAR;
   const nearY = base.y + ny * NEAR;
-  if (!inside(nearX, nearY)) return undefined;
+  if (!isInside(gray, nearX, nearY)) return undefined;
   const nearTone = bilinear(gray, nearX, nearY);
   // Of the same paper: a pale desk brighter than the sheet is no margin of it.
   if (nearTone < 0.92 * paperTone || nearTone > 1.1 * paperTone) return undefined;
@@ -219,7 +222,7 @@ function marginEnd(
   for (let o = NEAR + 1; o <= reach; o += 1) {
     const x = base.x + nx * o;
     const y = base.y + ny * o;
-    if (!inside(x, y)) return undefined;
+    if (!isInside(gray, x, y)) return undefined;
     const tone = bilinear(gray, x, y);
     if (o <= NEAR + FLAT) {
       if (Math.abs(tone - nearTone) > 0.06 * paperTone) return undefined;
@@ -244,12 +247,10 @@ function sheetEdge(
   reach: number,
   paperTone: number,
 ): number | undefined {
-  const inside = (x: number, y: number): boolean =>
-    x >= 0 && y >= 0 && x <= gray.width - 1 && y <= gray.height - 1;
   const toneAt = (o: number): number | undefined => {
     const x = base.x + nx * o;
     const y = base.y + ny * o;
-    return inside(x, y) ? bilinear(gray, x, y) : undefined;
+    return isInside(gray, x, y) ? bilinear(gray, x, y) : undefined;
   };
   // Print is crossed: paper comes back beyond it, for two pixels at least.
   const printWidth = Math.max(4, 0.5 * reach);
