@@ -5,19 +5,25 @@
 // picking and at the peak. Builds are measured one after another in the same
 // run, so that their figures can be compared.
 //
-//   node bench/app.mjs [--runs N] [--only JPEG|PNG|twice] [DIST ...]
+//   node bench/app.mjs [--runs N] [--only JPEG|PNG|twice] [--off-the-record] [DIST ...]
+//
+// Each run has a new profile on disk, as an installed app has; with
+// --off-the-record it has Playwright's usual context, whose files the browser
+// keeps in memory.
 
 import { spawn, spawnSync } from 'node:child_process';
 import {
   createReadStream,
   existsSync,
   mkdirSync,
+  mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   statSync,
 } from 'node:fs';
 import { createServer } from 'node:http';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { chromium, devices } from '@playwright/test';
 
@@ -28,10 +34,12 @@ const port = Number(process.env.BENCH_PORT ?? 4325);
 const args = process.argv.slice(2);
 let runs = 2;
 let only;
+let offTheRecord = false;
 const dists = [];
 for (let i = 0; i < args.length; i++) {
   if (args[i] === '--runs') runs = Number(args[++i]);
   else if (args[i] === '--only') only = args[++i];
+  else if (args[i] === '--off-the-record') offTheRecord = true;
   else dists.push(resolve(args[i]));
 }
 if (dists.length === 0) dists.push(join(root, 'dist'));
@@ -273,8 +281,11 @@ async function settledMemory(pid) {
   return sum / 5;
 }
 
-async function runOnce(files, taps) {
-  const browser = await chromium.launch({
+// An installed app keeps its files on disk. A context of Playwright's own is
+// off the record, and there the browser keeps the origin's files in its
+// memory: the whole PDF, once written, would count as the browser's.
+async function openContext() {
+  const launch = {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: [
       '--disable-gpu',
@@ -283,14 +294,33 @@ async function runOnce(files, taps) {
       '--disable-sync',
       '--no-first-run',
     ],
-  });
+  };
+  // A persistent context takes everything of the device but the browser's name.
+  const { defaultBrowserType: _browserType, ...phone } = devices['Pixel 7'];
+  if (offTheRecord) {
+    const browser = await chromium.launch(launch);
+    const context = await browser.newContext(phone);
+    return { context, close: () => browser.close() };
+  }
+  const profile = mkdtempSync(join(tmpdir(), 'quillbrook-bench-'));
+  const context = await chromium.launchPersistentContext(profile, { ...launch, ...phone });
+  return {
+    context,
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+async function runOnce(files, taps) {
+  const { context, close } = await openContext();
   try {
     // The browser is this process's child; its processes are all below it.
     const pid = process.pid;
-    const context = await browser.newContext({ ...devices['Pixel 7'] });
     await context.addInitScript(phoneHardware);
     await context.addInitScript(probe);
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (error) => console.log(`    page error: ${error.message}`));
     await page.goto(`http://localhost:${port}/`);
     await page.getByText('Quillbrook PoC App').waitFor();
@@ -322,7 +352,7 @@ async function runOnce(files, taps) {
     const phases = sampler.split(marks.viewer[0] ?? Infinity);
     return { afterPicking, peak, marks, phases };
   } finally {
-    await browser.close();
+    await close();
   }
 }
 

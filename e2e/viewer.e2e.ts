@@ -1,5 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { deflateSync } from 'node:zlib';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { pdfFile, stream } from './support/pdfFile.ts';
 
 // The PDF viewer screen, opened the way the app opens it: a file in the
 // app's file system handed to the main page's _previewPdfFile.
@@ -298,6 +300,54 @@ test.describe('on a phone', () => {
         }),
       )
       .toEqual([0x30, 0x60, 0xc0, 255]);
+  });
+
+  test('draws a picture larger than it decodes at full size, and again after zooming', async ({
+    page,
+  }) => {
+    // 11 megapixels, red on the left half and blue on the right, over the whole page.
+    const [width, height] = [3840, 2880];
+    const row = Buffer.alloc(width * 3);
+    for (let x = 0; x < width; x++)
+      row.set(x < width / 2 ? [0xd0, 0x20, 0x20] : [0x20, 0x20, 0xd0], x * 3);
+    const pixels = Buffer.concat(Array.from({ length: height }, () => row));
+    const file = pdfFile([
+      '<< /Type /Catalog /Pages 2 0 R >>',
+      '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+      '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 400 300] /Resources << /XObject << /Im0 5 0 R >> >> /Contents 4 0 R >>',
+      stream('', 'q 400 0 0 300 0 0 cm /Im0 Do Q'),
+      stream(
+        `/Type /XObject /Subtype /Image /Width ${width} /Height ${height} /ColorSpace /DeviceRGB /BitsPerComponent 8 /Filter /FlateDecode`,
+        deflateSync(pixels),
+      ),
+    ]);
+    await openFile(page, '/shared/large picture.pdf', [...file]);
+    await expectShown(page, 1);
+    const drawn = () =>
+      page
+        .locator('.page canvas')
+        .first()
+        .evaluate((canvas: HTMLCanvasElement) => {
+          const context = canvas.getContext('2d');
+          const at = (x: number) => [
+            ...(context?.getImageData(x, canvas.height / 2, 1, 1).data ?? []),
+          ];
+          return {
+            width: canvas.width,
+            left: at(canvas.width / 4),
+            right: at((canvas.width * 3) / 4),
+          };
+        });
+    const colours = { left: [0xd0, 0x20, 0x20, 255], right: [0x20, 0x20, 0xd0, 255] };
+    await expect.poll(drawn).toMatchObject(colours);
+    const fit = (await drawn()).width;
+    for (const step of ['1.25', '1.5', '2']) {
+      await page.keyboard.press('Control+Equal');
+      await expect(pages(page)).toHaveAttribute('data-zoom', step);
+    }
+    // Drawn anew at twice the size, the picture decoded again.
+    await expect.poll(async () => (await drawn()).width).toBeGreaterThan(fit * 1.9);
+    await expect.poll(drawn).toMatchObject(colours);
   });
 
   test('fits pages of different sizes each to the width', async ({ page }) => {

@@ -68,7 +68,7 @@ const pinchDrawingDelay = 400;
 
 interface PageView {
   readonly div: HTMLDivElement;
-  readonly pdfPage: { readonly view: readonly number[] } | null;
+  readonly pdfPage: { readonly view: readonly number[]; cleanup(): boolean } | null;
   setPdfPage(page: PDFPageProxy): void;
   readonly width: number;
   readonly scale: number;
@@ -129,6 +129,7 @@ export class PageColumn {
     this.linkService.setViewer(this.viewer);
     this.eventBus.on('pagesinit', this.onPagesInit);
     this.eventBus.on('pagesloaded', this.onPagesLoaded);
+    this.eventBus.on('pagerendered', this.onPageRendered);
     container.addEventListener('scroll', this.measure, { passive: true });
     this.resizeObserver = new ResizeObserver(this.onResize);
     this.resizeObserver.observe(container);
@@ -301,6 +302,16 @@ export class PageColumn {
       if (view && !view.pdfPage) view.setPdfPage(page);
     }
   }
+
+  /**
+   * A drawn page keeps its canvas; its decoded images are let go at once
+   * (pdf.js would keep them for as long as the page stays in its cache of ten).
+   * Drawing the page anew, at another zoom, decodes them again.
+   */
+  private readonly onPageRendered = ({ source }: { source: PageView }): void => {
+    // After pdf.js has finished with the render task that just ended.
+    setTimeout(() => source.pdfPage?.cleanup(), 0);
+  };
 
   private readonly onPagesLoaded = (): void => {
     void this.pagesMeasured.then(this.onPagesMeasured, () => {

@@ -5,8 +5,13 @@
 
 /** Images of more pixels are left out of the page (8192 × 8192, above any phone camera). */
 export const maxImagePixels = 8192 * 8192;
-/** Larger images are scaled down while decoding, so one never holds more than this. */
-const maxImageCanvasBytes = 64 * 1024 * 1024;
+/**
+ * Larger images are scaled down while decoding, so one never holds more than
+ * this: 10 megapixels. A 12-megapixel photo is then decoded at about half its
+ * width and height (a JPEG straight at that size), in a quarter of the memory;
+ * that is still as sharp as a phone shows the page up to zoom 2.0.
+ */
+const maxImageCanvasBytes = 40 * 1024 * 1024;
 /** One page's canvas: pdf.js draws at a lower resolution (and then stretches) past this. */
 const maxPageCanvasPixels = 16 * 1024 * 1024;
 const maxPageCanvasSide = 8192;
