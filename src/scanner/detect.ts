@@ -34,6 +34,15 @@ import { bilinear, refineQuad } from './refine.ts';
 /** The OpenCV.js module as loaded. */
 export type Cv = typeof OpenCV;
 
+/** Canny from given gradients: OpenCV.js names this overload apart, and its types leave it out. */
+type CannyFromGradients = (
+  dx: OpenCV.Mat,
+  dy: OpenCV.Mat,
+  edges: OpenCV.Mat,
+  low: number,
+  high: number,
+) => void;
+
 export interface DetectorOptions {
   /** Long side, in pixels, of the image the search runs on. */
   readonly workSize?: number;
@@ -88,6 +97,8 @@ export class QuadDetector {
   readonly #gray: OpenCV.Mat;
   readonly #smooth: OpenCV.Mat;
   readonly #binary: OpenCV.Mat;
+  readonly #dx: OpenCV.Mat;
+  readonly #dy: OpenCV.Mat;
   readonly #scratch: OpenCV.Mat;
   readonly #hierarchy: OpenCV.Mat;
   readonly #contours: OpenCV.MatVector;
@@ -105,6 +116,8 @@ export class QuadDetector {
     this.#gray = new cv.Mat();
     this.#smooth = new cv.Mat();
     this.#binary = new cv.Mat();
+    this.#dx = new cv.Mat();
+    this.#dy = new cv.Mat();
     this.#scratch = new cv.Mat();
     this.#hierarchy = new cv.Mat();
     this.#contours = new cv.MatVector();
@@ -170,10 +183,18 @@ export class QuadDetector {
       this.#collect(cv.RETR_EXTERNAL, minArea, add);
     }
     // Edges from firm to faint. The faint pass is for pale desks; it is skipped
-    // on busy ones, whose thousands of specks would only cost time.
+    // on busy ones, whose thousands of specks would only cost time. The
+    // gradients are the same for every pass, so they are taken once.
+    cv.spatialGradient(this.#smooth, this.#dx, this.#dy, 3, cv.BORDER_REPLICATE);
     for (const [low, high] of EDGE_THRESHOLDS) {
       const faint = low === EDGE_THRESHOLDS[EDGE_THRESHOLDS.length - 1]?.[0];
-      cv.Canny(this.#smooth, this.#binary, low, high);
+      (cv as Cv & { Canny1: CannyFromGradients }).Canny1(
+        this.#dx,
+        this.#dy,
+        this.#binary,
+        low,
+        high,
+      );
       if (faint && cv.countNonZero(this.#binary) > BUSY_SHARE * work.width * work.height) break;
       cv.dilate(this.#binary, this.#binary, this.#kernel);
       this.#collect(cv.RETR_LIST, minArea, add);
@@ -255,7 +276,9 @@ export class QuadDetector {
     for (let i = 0; i < contours.size(); i++) {
       const contour = contours.get(i);
       try {
-        if (contour.rows < 4) continue;
+        // Most contours are specks of print: their box alone rules them out,
+        // without the cost of a hull.
+        if (contour.rows < 4 || boxArea(contour.data32S) < PIECE_SHARE * minArea) continue;
         cv.convexHull(contour, hull, false, true);
         if (hull.rows < 3) continue;
         const area = cv.contourArea(hull);
@@ -321,6 +344,8 @@ export class QuadDetector {
       this.#gray,
       this.#smooth,
       this.#binary,
+      this.#dx,
+      this.#dy,
       this.#scratch,
       this.#hierarchy,
       this.#hull,
@@ -395,6 +420,23 @@ function alongBorder(quad: Quad, frame: { width: number; height: number }): bool
       (near(a.y, frame.height - 1) && near(b.y, frame.height - 1))
     );
   });
+}
+
+/** The area of the box around interleaved x, y coordinates; no less than their hull's. */
+function boxArea(xy: Int32Array): number {
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (let k = 0; k + 1 < xy.length; k += 2) {
+    const x = xy[k] as number;
+    const y = xy[k + 1] as number;
+    if (x < minX) minX = x;
+    if (x > maxX) maxX = x;
+    if (y < minY) minY = y;
+    if (y > maxY) maxY = y;
+  }
+  return (maxX - minX) * (maxY - minY);
 }
 
 /** The points of a CV_32SC2 Mat. */
