@@ -34,6 +34,18 @@ test('the app file system on the origin private file system', async ({ page }) =
 
     await fs.writeFile('/tmp/chunks.bin', [bytes('one,'), bytes('two,'), bytes('three')]);
     const chunks = await text('/tmp/chunks.bin');
+    // Small chunks gathered, large ones cut, across the pieces the browser is given.
+    const pattern = (length: number, seed: number) =>
+      Uint8Array.from({ length }, (_, i) => (i * 7 + seed) & 255);
+    const large = [pattern(3, 1), pattern(17 << 20, 2), pattern(5, 3), pattern(9 << 20, 4)];
+    await fs.writeFile('/tmp/chunks.bin', large);
+    const readBack = await fs.readFile('/tmp/chunks.bin');
+    let offset = 0;
+    const sameLarge = large.every(
+      (chunk) =>
+        chunk.every((value, i) => readBack[offset + i] === value) && (offset += chunk.length) > 0,
+    );
+    const largeLength = readBack.length;
     await fs.writeFile('/tmp/chunks.bin', bytes('4'));
     const replaced = await text('/tmp/chunks.bin');
     await fs.createFile('/tmp/chunks.bin');
@@ -47,10 +59,23 @@ test('the app file system on the origin private file system', async ({ page }) =
     const fileAsDirectory = await failure(fs.deleteDirectory('/tmp/chunks.bin'));
     await fs.deleteDirectory('/tmp');
     const gone = [await fs.directoryExists('/tmp'), await fs.directoryExists('/')];
-    return { chunks, replaced, truncated, noDirectory, noFile, exists, fileAsDirectory, gone };
+    return {
+      chunks,
+      sameLarge,
+      largeLength,
+      replaced,
+      truncated,
+      noDirectory,
+      noFile,
+      exists,
+      fileAsDirectory,
+      gone,
+    };
   });
   expect(outcome).toEqual({
     chunks: 'one,two,three',
+    sameLarge: true,
+    largeLength: 3 + (17 << 20) + 5 + (9 << 20),
     replaced: '4',
     truncated: 0,
     noDirectory: expect.stringMatching(/^Cannot create \/nowhere\/x\.pdf: /),

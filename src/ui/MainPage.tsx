@@ -31,6 +31,7 @@ import type { ImageFileRef, Platform } from '../platform/ports.ts';
 import { ImagePreview } from './ImagePreview.tsx';
 import { _MainPageState, type MainPageHost } from './mainPageState.ts';
 import { useRoute, type NavigationStack } from './navigation.tsx';
+import { preparePdfViewer } from '../viewer/PdfViewer.tsx';
 import { PdfViewerPage } from './PdfViewerPage.tsx';
 
 interface SnackbarEntry {
@@ -161,7 +162,10 @@ function columnItems(state: _MainPageState): ColumnItem[] {
       'Make PDF',
       PictureAsPdfIcon,
       'picture_as_pdf',
-      () => state._makePdf(),
+      () => {
+        preparePdfViewer();
+        return state._makePdf();
+      },
       state.canMakePdf,
     ),
     { kind: 'gap' },

@@ -11,6 +11,7 @@ import {
   type Fingerprint,
 } from './fingerprint.ts';
 import { LoadingBar } from './LoadingBar.tsx';
+import { startPdfWorkerThread } from './pdfWorkerThread.ts';
 
 export interface PdfViewerProps {
   /** Path of the file to show. */
@@ -18,9 +19,19 @@ export interface PdfViewerProps {
 }
 
 // pdf.js is large; it loads with the first document shown, not with the app.
+const loadDocumentView = () => import('./DocumentView.tsx');
 const DocumentView = lazy(() =>
-  import('./DocumentView.tsx').then((module) => ({ default: module.DocumentView })),
+  loadDocumentView().then((module) => ({ default: module.DocumentView })),
 );
+
+/**
+ * Loads pdf.js and starts its worker ahead of a document about to be shown,
+ * so that this happens while the document is being made.
+ */
+export function preparePdfViewer(): void {
+  void loadDocumentView();
+  startPdfWorkerThread();
+}
 
 interface Source {
   /** A Blob pdf.js reads by ranges, or bytes it takes over; null when the file could not be read. */

@@ -5,6 +5,7 @@
 import type { PDFDocumentProxy, PDFPageProxy } from 'pdfjs-dist';
 import { blobSource } from './blobRange.ts';
 import { pdfjsLib } from './pdfjs.ts';
+import { takePdfWorkerThread } from './pdfWorkerThread.ts';
 import { EventBus, PDFLinkService, PDFViewer } from './pdfjsViewer.ts';
 import {
   currentPageNumber,
@@ -96,6 +97,7 @@ export class PageColumn {
   private readonly viewer: PDFViewer;
   private readonly resizeObserver: ResizeObserver;
   private loadingTask: ReturnType<typeof pdfjsLib.getDocument> | undefined;
+  private thread: Worker | undefined;
   private updatePassword: ((password: string) => void) | undefined;
   private queuedPassword: string | undefined;
   private passwordTried = false;
@@ -160,8 +162,11 @@ export class PageColumn {
           })
         : // pdf.js hands the buffer over to its worker: the page keeps no copy.
           { data: file };
+    const thread = takePdfWorkerThread();
+    this.thread = thread;
     const task = pdfjsLib.getDocument({
       ...source,
+      worker: pdfjsLib.PDFWorker.create({ port: thread }),
       ...pdfjsAssetUrls,
       ...documentLimits,
     });
@@ -232,7 +237,10 @@ export class PageColumn {
     this.container.removeEventListener('scroll', this.measure);
     this.viewer.setDocument(null);
     this.linkService.setDocument(null);
-    void this.loadingTask?.destroy();
+    const thread = this.thread;
+    this.thread = undefined;
+    // pdf.js leaves a thread it was given running: it ends with the document.
+    void (this.loadingTask?.destroy() ?? Promise.resolve()).finally(() => thread?.terminate());
     this.loadingTask = undefined;
   }
 

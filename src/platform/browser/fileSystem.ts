@@ -26,6 +26,39 @@ function isNotFound(error: unknown): boolean {
 /** The most bytes handed to the browser in one write. */
 const writePiece = 8 * 1024 * 1024;
 
+/**
+ * Writes the chunks in order, in pieces of at most `writePiece` bytes: every
+ * write is a round trip to the browser, so small chunks are gathered in one
+ * buffer (a Blob of them would stay in the browser until it is collected).
+ */
+async function writeInPieces(
+  writable: FileSystemWritableFileStream,
+  chunks: readonly Uint8Array[],
+): Promise<void> {
+  let gathered: Uint8Array<ArrayBuffer> | undefined;
+  let filled = 0;
+  for (const chunk of chunks) {
+    for (let at = 0; at < chunk.length;) {
+      if (filled === 0 && chunk.length - at >= writePiece) {
+        await writable.write(chunk.subarray(at, at + writePiece) as Uint8Array<ArrayBuffer>);
+        at += writePiece;
+        continue;
+      }
+      gathered ??= new Uint8Array(writePiece);
+      const part = chunk.subarray(at, at + writePiece - filled);
+      gathered.set(part, filled);
+      filled += part.length;
+      at += part.length;
+      if (filled === writePiece) {
+        // The browser has the bytes once the write is done: the buffer can be filled again.
+        await writable.write(gathered);
+        filled = 0;
+      }
+    }
+  }
+  if (filled > 0 && gathered) await writable.write(gathered.subarray(0, filled));
+}
+
 function failure(action: string, path: string, error: unknown): Error {
   const reason = error instanceof Error ? error.message : String(error);
   return new Error(`Cannot ${action} ${path}: ${reason}`, { cause: error });
@@ -86,14 +119,8 @@ export class OpfsFileSystem implements FileSystem {
       const file = await parent.getFileHandle(name, { create: true });
       const writable = await file.createWritable();
       try {
-        // Chunk after chunk, in bounded pieces: neither a joined copy nor a
-        // Blob of the whole file is made, which would hold it twice.
-        const chunks = data instanceof Uint8Array ? [data] : data;
-        for (const chunk of chunks) {
-          for (let at = 0; at < chunk.length; at += writePiece) {
-            await writable.write(chunk.subarray(at, at + writePiece) as Uint8Array<ArrayBuffer>);
-          }
-        }
+        // Neither a joined copy nor a Blob of the whole file is made, which would hold it twice.
+        await writeInPieces(writable, data instanceof Uint8Array ? [data] : data);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);
