@@ -56,4 +56,29 @@ describe('the threaded encoder', () => {
     await Promise.all([encoder.encode(pngJobs(12, 1e6)), encoder.encode(pngJobs(12, 1e6))]);
     expect(counting.most()).toBe(4);
   });
+
+  it('starts a later run once every job of the earlier one has started', async () => {
+    const started: number[] = [];
+    const counting = countingThreads();
+    const encoder = new ThreadedImageEncoder({
+      spawn: () => {
+        const thread = counting.spawn();
+        return {
+          ...thread,
+          request: (request: EncodeRequest) => {
+            if (request.kind === 'encode') started.push(request.job.bytes[0] ?? 0);
+            return thread.request(request);
+          },
+        };
+      },
+      decodeThreads: 1,
+      // Fewer threads than the budget lets in: two runs would otherwise share it all along.
+      compressThreads: 2,
+      memoryBudget: 16e6,
+    });
+    const run = (mark: number) =>
+      encoder.encode(pngJobs(6, 1e6).map((job) => ({ ...job, bytes: new Uint8Array([mark]) })));
+    await Promise.all([run(1), run(2)]);
+    expect(started).toEqual([1, 1, 1, 1, 1, 1, 2, 2, 2, 2, 2, 2]);
+  });
 });

@@ -80,6 +80,8 @@ export class ThreadedImageEncoder implements ImageEncoder {
   private readonly options: ThreadedEncoderOptions;
   /** Shared by all runs, so that two at once stay within one budget. */
   private readonly budget: Budget;
+  /** Settles once every job of the latest run has been let into the budget. */
+  private latestRunStarted: Promise<void> = Promise.resolve();
 
   constructor(options: ThreadedEncoderOptions) {
     this.options = options;
@@ -108,6 +110,26 @@ export class ThreadedImageEncoder implements ImageEncoder {
     load?: (index: number) => Promise<Uint8Array>,
   ): Promise<void> {
     if (jobs.length === 0) return;
+    // A later run waits until every job of the one before has started, so
+    // that runs at once end one after the other, instead of all of them
+    // holding their results until near the end.
+    const before = this.latestRunStarted;
+    let allStarted = (): void => undefined;
+    this.latestRunStarted = new Promise((settle) => (allStarted = settle));
+    try {
+      await before;
+      await this.encodeInTurn(jobs, take, allStarted, load);
+    } finally {
+      allStarted();
+    }
+  }
+
+  private async encodeInTurn(
+    jobs: readonly EncodeJob[],
+    take: (result: EncodedImage, index: number) => void | Promise<void>,
+    allStarted: () => void,
+    load?: (index: number) => Promise<Uint8Array>,
+  ): Promise<void> {
     const { spawn, transferInput = false, canTransfer = () => true } = this.options;
     const count = (wanted: number): number => Math.max(1, Math.min(wanted, jobs.length));
     const handOver = transferInput ? soleOwners(jobs, canTransfer) : new Set<ArrayBuffer>();
@@ -116,6 +138,7 @@ export class ThreadedImageEncoder implements ImageEncoder {
     const compressors = Array.from({ length: count(this.options.compressThreads) }, spawn);
     const { budget } = this;
     let next = 0;
+    let admitted = 0;
     // Jobs that may still need a decoding thread; at none, their memory goes back.
     let undecoded = jobs.length;
     const decodeDone = async (): Promise<void> => {
@@ -166,7 +189,10 @@ export class ThreadedImageEncoder implements ImageEncoder {
             const job = jobs[id] as EncodeJob;
             const cost = job.pixels !== undefined ? job.pixels * 4 : unknownCost;
             const result = await budget
-              .run(cost, () => encodeOne(compressor, id))
+              .run(cost, () => {
+                if (++admitted === jobs.length) allStarted();
+                return encodeOne(compressor, id);
+              })
               .catch((error: unknown) => {
                 throw new EncodeJobError(id, error);
               });
