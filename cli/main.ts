@@ -9,12 +9,10 @@ import { ScratchFile } from '../src/platform/node/scratchFile.ts';
 import {
   EncodeJobError,
   type EncodeJob,
-  type EncodedImage,
   type EncodedImageData,
   type ImageEncoder,
   type ImageStream,
 } from '../src/pdf/encoder.ts';
-import type { EncodedStream } from '../src/pdf/filters.ts';
 import { PdfImage } from '../src/pdf/image.ts';
 import { ImageFileRef } from '../src/platform/ports.ts';
 import { newTempFile } from '../src/util/io.ts';
@@ -59,7 +57,7 @@ function threadedEncoder(
       const { NodeEncodePool } = await import('../src/platform/node/encodePool.ts');
       const file = await scratch();
       const results = new Array<EncodedImageData>(jobs.length);
-      await new NodeEncodePool({ transferInput: true })
+      await new NodeEncodePool({ transferInput: true, scratch: file })
         .encodeEach(
           jobs,
           async (result, index) => {
@@ -83,9 +81,11 @@ function threadedEncoder(
 /** Small data stays in memory; it is not worth a trip to the disk. */
 const STORE_FROM = 1 << 20;
 
-async function storeImage(file: ScratchFile, image: EncodedImage): Promise<EncodedImageData> {
-  const store = async (stream: EncodedStream): Promise<ImageStream> =>
-    stream.data.length < STORE_FROM ? stream : { ...stream, data: await file.store(stream.data) };
+async function storeImage(file: ScratchFile, image: EncodedImageData): Promise<EncodedImageData> {
+  const store = async (stream: ImageStream): Promise<ImageStream> =>
+    !(stream.data instanceof Uint8Array) || stream.data.length < STORE_FROM
+      ? stream
+      : { ...stream, data: await file.store(stream.data) };
   const [rgb, alpha] = await Promise.all([store(image.rgb), image.alpha && store(image.alpha)]);
   const base = { width: image.width, height: image.height, rgb };
   return alpha ? { ...base, alpha } : base;

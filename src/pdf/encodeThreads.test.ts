@@ -40,7 +40,9 @@ describe('the threaded encoder', () => {
         memoryBudget: budget,
       });
       const results = await encoder.encode(pngJobs(12, pixels));
-      expect(results.map((result) => result.rgb.data[0])).toEqual([...Array(12).keys()]);
+      expect(results.map((result) => (result.rgb.data as Uint8Array)[0])).toEqual([
+        ...Array(12).keys(),
+      ]);
       expect(counting.most()).toBe(most);
     },
   );

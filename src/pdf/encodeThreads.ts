@@ -15,10 +15,20 @@ import {
   EncodeJobError,
   type EncodeJob,
   type EncodedImage,
+  type EncodedImageData,
   type ImageEncoder,
 } from './encoder.ts';
 import type { AsyncDeflate, Deflate } from './filters.ts';
-import { encodeRows, type DeflateStream } from './streamEncode.ts';
+import type { StoredBytes } from './sink.ts';
+import {
+  encodeRows,
+  placeRows,
+  SinkError,
+  type DeflateStream,
+  type PieceSink,
+  type PlacedData,
+  type PlacedImage,
+} from './streamEncode.ts';
 
 export type EncodeRequest =
   | { readonly kind: 'decode'; readonly id: number; readonly job: EncodeJob }
@@ -29,9 +39,17 @@ export type EncodeRequest =
 export type EncodeReply =
   | { readonly id: number; readonly decoded: DecodedImage }
   | { readonly id: number; readonly result: EncodedImage }
+  /** The row path's data, put away by the thread itself (see ThreadCodecs.streams.place). */
+  | { readonly id: number; readonly placed: PlacedImage }
   /** The job's bytes come back, for the usual path. */
   | { readonly id: number; readonly declined: Uint8Array }
-  | { readonly id: number; readonly error: string; readonly cause?: string };
+  | {
+      readonly id: number;
+      readonly error: string;
+      readonly cause?: string;
+      /** The thread could not put data away: not the image's fault. */
+      readonly sink?: true;
+    };
 
 /** What a thread compresses and inflates with. */
 export interface ThreadCodecs {
@@ -41,8 +59,11 @@ export interface ThreadCodecs {
   readonly streams?: {
     readonly inflate: InflateStream;
     readonly deflate: DeflateStream;
-    /** Collect each plane's compressed data in one buffer as it comes (see encodeRows). */
-    readonly inPlace?: boolean;
+    /**
+     * A sink per plane that takes the compressed pieces as they come, so that
+     * the thread neither collects nor sends back the data.
+     */
+    readonly place?: () => PieceSink;
   };
 }
 
@@ -71,6 +92,8 @@ export interface ThreadedEncoderOptions {
    * once; one image is always let through, however large.
    */
   readonly memoryBudget?: number;
+  /** Reads back what the threads' sinks put away; needed when they have them. */
+  readonly placed?: (data: PlacedData) => StoredBytes;
 }
 
 /** In-work memory assumed for a job whose size is not known. */
@@ -88,8 +111,8 @@ export class ThreadedImageEncoder implements ImageEncoder {
     this.budget = new Budget(options.memoryBudget ?? Infinity);
   }
 
-  async encode(jobs: readonly EncodeJob[]): Promise<EncodedImage[]> {
-    const results = new Array<EncodedImage>(jobs.length);
+  async encode(jobs: readonly EncodeJob[]): Promise<EncodedImageData[]> {
+    const results = new Array<EncodedImageData>(jobs.length);
     await this.encodeEach(jobs, (result, index) => {
       results[index] = result;
     });
@@ -102,7 +125,7 @@ export class ThreadedImageEncoder implements ImageEncoder {
    */
   async encodeEach(
     jobs: readonly EncodeJob[],
-    take: (result: EncodedImage, index: number) => void | Promise<void>,
+    take: (result: EncodedImageData, index: number) => void | Promise<void>,
     /**
      * Gives a job's bytes when its turn comes, within the memory budget, in
      * place of the job's own (then a stand-in); they are the encoder's to hand over.
@@ -144,7 +167,14 @@ export class ThreadedImageEncoder implements ImageEncoder {
     const decodeDone = async (): Promise<void> => {
       if (--undecoded === 0) await decoders.terminate();
     };
-    const encodeOne = async (compressor: EncodeThread, id: number): Promise<EncodedImage> => {
+    const fromSink = (placed: PlacedImage): EncodedImageData => {
+      const { placed: read } = this.options;
+      if (!read) throw new Error('The image encoder put data away where it cannot be read');
+      const { width, height, rgb, alpha } = placed;
+      const base = { width, height, rgb: { filter: rgb.filter, data: read(rgb.data) } };
+      return alpha ? { ...base, alpha: { filter: alpha.filter, data: read(alpha.data) } } : base;
+    };
+    const encodeOne = async (compressor: EncodeThread, id: number): Promise<EncodedImageData> => {
       let job = jobs[id] as EncodeJob;
       if (load) {
         const bytes = await load(id);
@@ -162,9 +192,9 @@ export class ThreadedImageEncoder implements ImageEncoder {
           .catch((error: unknown) => {
             throw decodeFailure(error);
           });
-        if ('result' in reply) {
+        if ('result' in reply || 'placed' in reply) {
           await decodeDone();
-          return reply.result;
+          return 'result' in reply ? reply.result : fromSink(reply.placed);
         }
         if (!('declined' in reply)) throw replyError(reply);
         // Handed back: it was ours to hand over, and still is.
@@ -194,7 +224,7 @@ export class ThreadedImageEncoder implements ImageEncoder {
                 return encodeOne(compressor, id);
               })
               .catch((error: unknown) => {
-                throw new EncodeJobError(id, error);
+                throw error instanceof SinkError ? error : new EncodeJobError(id, error);
               });
             await take(result, id);
           }
@@ -309,6 +339,7 @@ class ThreadQueue {
 
 function replyError(reply: EncodeReply): Error {
   if (!('error' in reply)) return new Error('The image encoder gave an unexpected reply');
+  if (reply.sink) return new SinkError(new Error(reply.error));
   return new Error(reply.error, reply.cause ? { cause: new Error(reply.cause) } : {});
 }
 
@@ -362,6 +393,7 @@ export async function answerRequest(
         const back = bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
         return { reply: { id, declined: bytes }, transfer: back };
       }
+      if ('placed' in result) return { reply: { id, placed: result.placed }, transfer: [] };
       return { reply: { id, result }, transfer: streamBuffers(result) };
     }
     if (request.kind === 'decode') {
@@ -385,6 +417,7 @@ export async function answerRequest(
         ...(cause !== undefined
           ? { cause: cause instanceof Error ? cause.message : String(cause) }
           : {}),
+        ...(error instanceof SinkError ? { sink: true as const } : {}),
       },
       transfer: [],
     };
@@ -395,14 +428,18 @@ export async function answerRequest(
 async function encodeByRows(
   bytes: Uint8Array,
   codecs: ThreadCodecs,
-): Promise<EncodedImage | undefined> {
+): Promise<EncodedImage | { placed: PlacedImage } | undefined> {
   const { streams } = codecs;
   if (!streams) return undefined;
   const rows = pngRows(bytes, streams.inflate);
   if (!rows) return undefined;
   try {
-    return await encodeRows(rows, streams.deflate, streams.inPlace);
-  } catch {
+    if (!streams.place) return await encodeRows(rows, streams.deflate);
+    // Whatever a declined image's sinks took stays unused where it went.
+    const placed = await placeRows(rows, streams.deflate, streams.place);
+    return placed && { placed };
+  } catch (error) {
+    if (error instanceof SinkError) throw error;
     // The usual decoder decides what unsound data gives.
     return undefined;
   }

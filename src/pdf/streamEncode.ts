@@ -7,26 +7,76 @@ import type { EncodedImage } from './encoder.ts';
 /** A zlib (level 6, 15-bit window) compressor as the platform provides it. */
 export type DeflateStream = () => ReadableWritablePair<Uint8Array, Uint8Array>;
 
-interface Compressor {
+/**
+ * Takes a plane's compressed pieces as they come, so that they are not
+ * collected in memory (a scratch file shared with the main thread, say).
+ */
+export interface PieceSink {
+  /** Puts the piece away; the piece may be reused once this settles. Fails with a SinkError. */
+  write(piece: Uint8Array): void | Promise<void>;
+  /** Where the pieces went, once the last is written. */
+  placed(): PlacedData;
+}
+
+/** Compressed data a sink put away: its length, and (offset, length) pairs in order. */
+export interface PlacedData {
+  readonly length: number;
+  readonly extents: readonly number[];
+}
+
+export interface PlacedImage {
+  readonly width: number;
+  readonly height: number;
+  readonly rgb: { readonly filter: 'FlateDecode'; readonly data: PlacedData };
+  readonly alpha?: { readonly filter: 'FlateDecode'; readonly data: PlacedData };
+}
+
+/** A sink that could not put data away: the store's failure, not the image's. */
+export class SinkError extends Error {
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+    this.name = 'SinkError';
+  }
+}
+
+interface Compressor<T> {
   write(data: Uint8Array): Promise<void>;
-  /** The whole compressed data in one array; undefined if it reached `capacity`. */
-  finish(): Promise<Uint8Array | undefined>;
+  /** The compressed data; undefined if it reached `capacity`. */
+  finish(): Promise<T | undefined>;
   abort(): void;
 }
 
+/** Where a compressor's pieces go as they come, and what it gives at the end. */
+interface Collector<T> {
+  add(piece: Uint8Array): void | Promise<void>;
+  end(length: number): T;
+}
+
+const inMemory = (): Collector<Uint8Array> => {
+  const parts: Uint8Array[] = [];
+  return { add: (piece) => void parts.push(piece), end: (length) => join(parts, length) };
+};
+
+const intoSink = (sink: PieceSink): Collector<PlacedData> => ({
+  add: (piece) => sink.write(piece),
+  end: () => sink.placed(),
+});
+
 /**
- * Collects the compressed data; past `capacity` bytes it stops, as the data
- * is then not used. `inPlace` copies each piece into one buffer of the
- * capacity as it comes instead of joining them at the end, which needs less
- * memory where the data hardly shrinks (noisy photos).
+ * Compresses through the stream; past `capacity` bytes it stops, as the data
+ * is then not used.
  */
-function compressor(deflate: DeflateStream, capacity: number, inPlace = false): Compressor {
+function compressor<T>(
+  deflate: DeflateStream,
+  capacity: number,
+  collector: Collector<T>,
+): Compressor<T> {
   const stream = deflate();
   const writer = stream.writable.getWriter();
   const reader = stream.readable.getReader();
+  // A sink's failure, given for the writes that then fail too.
+  let failure: unknown;
   const collected = (async () => {
-    const parts: Uint8Array[] = [];
-    let whole: Uint8Array | undefined;
     let length = 0;
     for (;;) {
       const { done, value } = await reader.read();
@@ -35,26 +85,29 @@ function compressor(deflate: DeflateStream, capacity: number, inPlace = false): 
         await reader.cancel();
         return undefined;
       }
-      if (inPlace) {
-        whole ??= new Uint8Array(capacity);
-        whole.set(value, length);
-      } else {
-        parts.push(value);
+      try {
+        await collector.add(value);
+      } catch (error) {
+        failure = error;
+        await reader.cancel().catch(() => undefined);
+        throw error;
       }
       length += value.length;
     }
-    if (!whole) return join(parts, length);
-    // Data that shrank well would otherwise keep the whole buffer alive.
-    return length < whole.length * 0.875 ? whole.slice(0, length) : whole.subarray(0, length);
+    return collector.end(length);
   })();
   collected.catch(() => undefined);
   return {
     async write(data) {
-      await writer.ready;
-      await writer.write(data);
+      try {
+        await writer.ready;
+        await writer.write(data);
+      } catch (error) {
+        throw failure ?? error;
+      }
     },
     async finish() {
-      // Past the capacity the reading side has stopped, and closing cannot finish.
+      // Past the capacity (or a sink's failure) the reading side has stopped, and closing cannot finish.
       await Promise.race([writer.close(), collected]);
       return collected;
     },
@@ -79,7 +132,7 @@ function join(parts: readonly Uint8Array[], length: number): Uint8Array {
 /** Compresses the whole of `data` through the stream. */
 export async function deflateWhole(data: Uint8Array, deflate: DeflateStream): Promise<Uint8Array> {
   // zlib's worst case: a few bytes per 16 KB block beyond the data itself.
-  const one = compressor(deflate, data.length + (data.length >> 10) + 1024);
+  const one = compressor(deflate, data.length + (data.length >> 10) + 1024, inMemory());
   await one.write(data);
   const out = await one.finish();
   if (!out) throw new Error('Compressed data beyond its bound');
@@ -91,15 +144,39 @@ export async function deflateWhole(data: Uint8Array, deflate: DeflateStream): Pr
  * plane did not get shorter: that plane is then written uncompressed, which
  * needs the whole pixels, so the caller decodes the usual way.
  */
-export async function encodeRows(
+export function encodeRows(
   rows: PngRows,
   deflate: DeflateStream,
-  inPlace = false,
 ): Promise<EncodedImage | undefined> {
+  return compressRows(rows, deflate, inMemory);
+}
+
+/** The same, with each plane's data put away in a sink of `sinks` as it comes. */
+export function placeRows(
+  rows: PngRows,
+  deflate: DeflateStream,
+  sinks: () => PieceSink,
+): Promise<PlacedImage | undefined> {
+  return compressRows(rows, deflate, () => intoSink(sinks()));
+}
+
+async function compressRows<T extends Uint8Array | PlacedData>(
+  rows: PngRows,
+  deflate: DeflateStream,
+  collector: () => Collector<T>,
+): Promise<
+  | {
+      width: number;
+      height: number;
+      rgb: { filter: 'FlateDecode'; data: T };
+      alpha?: { filter: 'FlateDecode'; data: T };
+    }
+  | undefined
+> {
   const pixels = rows.width * rows.height;
   // A plane that does not get shorter is not used compressed: the capacity stops it there.
-  const rgb = compressor(deflate, pixels * 3, inPlace);
-  const alpha = rows.hasAlpha ? compressor(deflate, pixels, inPlace) : undefined;
+  const rgb = compressor(deflate, pixels * 3, collector());
+  const alpha = rows.hasAlpha ? compressor(deflate, pixels, collector()) : undefined;
   try {
     for await (const batch of rows.batches()) {
       await Promise.all([rgb.write(batch.rgb), batch.alpha && alpha?.write(batch.alpha)]);

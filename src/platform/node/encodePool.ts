@@ -8,6 +8,9 @@ import {
   type EncodeRequest,
   type EncodeThread,
 } from '../../pdf/encodeThreads.ts';
+import type { StoredBytes } from '../../pdf/sink.ts';
+import type { PlacedData } from '../../pdf/streamEncode.ts';
+import type { SharedScratch } from './scratchFile.ts';
 
 export interface EncodePoolOptions {
   readonly decodeThreads?: number;
@@ -16,6 +19,22 @@ export interface EncodePoolOptions {
   readonly transferInput?: boolean;
   /** See ThreadedEncoderOptions.memoryBudget. */
   readonly memoryBudget?: number;
+  /**
+   * Where the threads put a PNG's compressed data as it comes, instead of
+   * sending it back; results then read it from there.
+   */
+  readonly scratch?: ScratchStore;
+}
+
+/** The part of a ScratchFile that the pool uses. */
+export interface ScratchStore {
+  readonly shared: SharedScratch;
+  placed(data: PlacedData): StoredBytes;
+}
+
+/** What a thread is started with. */
+export interface EncodeThreadData {
+  readonly scratch?: SharedScratch;
 }
 
 // Run from source (tests), the worker is TypeScript that Node compiles itself.
@@ -25,14 +44,16 @@ const workerArgv = fromSource ? ['--experimental-transform-types', '--no-warning
 
 export class NodeEncodePool extends ThreadedImageEncoder {
   constructor(options: EncodePoolOptions = {}) {
+    const { scratch } = options;
     super({
-      spawn: () => new NodeEncodeThread(),
+      spawn: () => new NodeEncodeThread(scratch && { scratch: scratch.shared }),
       decodeThreads: options.decodeThreads ?? 1,
       compressThreads: options.compressThreads ?? defaultCompressThreads(),
       transferInput: options.transferInput ?? false,
       memoryBudget: options.memoryBudget ?? defaultMemoryBudget(),
       // Node's pooled small buffers cannot be handed over.
       canTransfer: (buffer) => !isMarkedAsUntransferable(buffer),
+      ...(scratch ? { placed: (data) => scratch.placed(data) } : {}),
     });
   }
 }
@@ -52,7 +73,11 @@ function defaultMemoryBudget(): number {
 }
 
 class NodeEncodeThread implements EncodeThread {
-  private readonly worker = new Worker(workerUrl, { execArgv: workerArgv });
+  private readonly worker: Worker;
+
+  constructor(workerData: EncodeThreadData = {}) {
+    this.worker = new Worker(workerUrl, { execArgv: workerArgv, workerData });
+  }
 
   request(message: EncodeRequest, transfer: ArrayBuffer[]): Promise<EncodeReply> {
     const { worker } = this;

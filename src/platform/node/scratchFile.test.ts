@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { FileChunk, StoredBytes } from '../../pdf/sink.ts';
 import { writeChunks } from './fileSystem.ts';
 import { ScratchFile } from './scratchFile.ts';
+import { scratchSink } from './scratchSink.ts';
 
 const work = mkdtempSync(join(tmpdir(), 'quillbrook-scratch-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
@@ -47,6 +48,38 @@ describe('ScratchFile and writeChunks', () => {
     for (const part of expected) {
       expect(same(out.subarray(at, at + part.length), part)).toBe(true);
       at += part.length;
+    }
+  });
+
+  it('reads back interleaved pieces of several writers, each from its own places', async () => {
+    const scratch = await ScratchFile.create(work);
+    const [a, b] = [scratchSink(scratch.shared), scratchSink(scratch.shared)];
+    const [first, second] = [pattern(300_000, 5), pattern(200_000, 6)];
+    // a, a (follows on: one place), b, a, b, main thread, a
+    const cuts = [0, 1000, 5000, 120_000, 300_000];
+    a.write(first.subarray(cuts[0], cuts[1]));
+    a.write(first.subarray(cuts[1], cuts[2]));
+    b.write(second.subarray(0, 150_000));
+    a.write(first.subarray(cuts[2], cuts[3]));
+    b.write(second.subarray(150_000));
+    const between = await scratch.store(pattern(77, 7));
+    a.write(first.subarray(cuts[3], cuts[4]));
+    expect(a.placed().extents).toHaveLength(6);
+    const out = await written([scratch.placed(a.placed()), between, scratch.placed(b.placed())]);
+    await scratch.close();
+    expect(same(out, new Uint8Array(Buffer.concat([first, pattern(77, 7), second])))).toBe(true);
+  });
+
+  it.each([
+    ['an odd list', { length: 5, extents: [0, 5, 7] }],
+    ['places for fewer bytes', { length: 10, extents: [0, 5] }],
+    ['a negative place', { length: 5, extents: [-1, 5] }],
+  ])('refuses placed data with %s', async (_, data) => {
+    const scratch = await ScratchFile.create(work);
+    try {
+      expect(() => scratch.placed(data)).toThrow(/Stored data has/);
+    } finally {
+      await scratch.close();
     }
   });
 

@@ -1,19 +1,34 @@
 // Bytes put away on disk until the output is written, so that a file of many
 // large images never has to be whole in memory. The scratch file has no name
 // from the moment it exists: nothing is left behind, whatever ends the process.
+// Worker threads may append to it too (see scratchSink.ts): the end is kept in
+// shared memory, so that every writer takes its own place.
 
 import { randomBytes } from 'node:crypto';
 import { constants, type FileHandle } from 'node:fs/promises';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoredBytes } from '../../pdf/sink.ts';
+import type { PlacedData } from '../../pdf/streamEncode.ts';
 import { MAX_BYTES_PER_WRITE } from './fileSystem.ts';
 
 /** Pieces read back at a time. */
 const PIECE = 4 * 1024 * 1024;
 
+/** What a thread needs to append to the scratch file: its descriptor and the shared end. */
+export interface SharedScratch {
+  readonly fd: number;
+  /** One 64-bit integer: the offset where the next data goes. */
+  readonly end: SharedArrayBuffer;
+}
+
+/** Takes `length` bytes at the end of the shared file; gives where they start. */
+export function takePlace(end: BigInt64Array, length: number): number {
+  return Number(Atomics.add(end, 0, BigInt(length)));
+}
+
 export class ScratchFile {
-  private end = 0;
+  private readonly end = new BigInt64Array(new SharedArrayBuffer(8));
 
   private constructor(private readonly file: FileHandle) {}
 
@@ -31,11 +46,15 @@ export class ScratchFile {
     return new ScratchFile(file);
   }
 
+  /** For threads that append themselves; valid until the file is closed. */
+  get shared(): SharedScratch {
+    return { fd: this.file.fd, end: this.end.buffer as SharedArrayBuffer };
+  }
+
   /** Writes `data` at the end; the caller may drop `data` once this settles. */
   async store(data: Uint8Array): Promise<StoredBytes> {
-    const start = this.end;
     const { length } = data;
-    this.end += length;
+    const start = takePlace(this.end, length);
     for (let done = 0; done < length;) {
       const size = Math.min(length - done, MAX_BYTES_PER_WRITE);
       const { bytesWritten } = await this.file.write(data, done, size, start + done);
@@ -44,21 +63,43 @@ export class ScratchFile {
       }
       done += bytesWritten;
     }
-    return { length, pieces: () => this.read(start, length) };
+    return { length, pieces: () => this.read([start, length]) };
+  }
+
+  /** What a thread appended, read back from its places in order. */
+  placed({ length, extents }: PlacedData): StoredBytes {
+    let sum = 0;
+    for (let i = 0; i < extents.length; i += 2) {
+      const [at, size] = [extents[i], extents[i + 1]];
+      if (!Number.isSafeInteger(at) || !Number.isSafeInteger(size) || (at as number) < 0) {
+        throw new Error('Stored data has a bad place');
+      }
+      sum += size as number;
+    }
+    if (extents.length % 2 !== 0 || sum !== length) {
+      throw new Error(`Stored data has places for ${sum} of ${length} bytes`);
+    }
+    return { length, pieces: () => this.read(extents) };
   }
 
   close(): Promise<void> {
     return this.file.close();
   }
 
-  private async *read(start: number, length: number): AsyncGenerator<Uint8Array> {
-    const buffer = new Uint8Array(Math.min(PIECE, length));
-    for (let done = 0; done < length;) {
-      const size = Math.min(buffer.length, length - done);
-      const { bytesRead } = await this.file.read(buffer, 0, size, start + done);
-      if (bytesRead <= 0) throw new Error('The scratch file ended early');
-      done += bytesRead;
-      yield buffer.subarray(0, bytesRead);
+  private async *read(extents: readonly number[]): AsyncGenerator<Uint8Array> {
+    let longest = 0;
+    for (let i = 1; i < extents.length; i += 2) longest = Math.max(longest, extents[i] as number);
+    const buffer = new Uint8Array(Math.min(PIECE, longest));
+    for (let i = 0; i < extents.length; i += 2) {
+      const start = extents[i] as number;
+      const length = extents[i + 1] as number;
+      for (let done = 0; done < length;) {
+        const size = Math.min(buffer.length, length - done);
+        const { bytesRead } = await this.file.read(buffer, 0, size, start + done);
+        if (bytesRead <= 0) throw new Error('The scratch file ended early');
+        done += bytesRead;
+        yield buffer.subarray(0, bytesRead);
+      }
     }
   }
 }
