@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { writeFileAtomically } from '../src/platform/node/atomicFile.ts';
 import { nodeDeflate } from '../src/platform/node/deflate.ts';
+import { readFileInto, readHead } from '../src/platform/node/fileReads.ts';
 import { NodeFileSystem, NodeTemporaryDirectory } from '../src/platform/node/fileSystem.ts';
 import { ScratchFile } from '../src/platform/node/scratchFile.ts';
 import {
@@ -49,7 +50,7 @@ class InputFileSystem extends NodeFileSystem {
 function threadedEncoder(
   names: ReadonlyMap<Uint8Array, string>,
   scratch: () => Promise<ScratchFile>,
-  later: ReadonlyMap<Uint8Array, () => Promise<Uint8Array>>,
+  later: ReadonlyMap<Uint8Array, Later>,
 ): ImageEncoder {
   return {
     async encode(jobs) {
@@ -57,6 +58,8 @@ function threadedEncoder(
       const { NodeEncodePool } = await import('../src/platform/node/encodePool.ts');
       const file = await scratch();
       const results = new Array<EncodedImageData>(jobs.length);
+      // Memory of files the threads are done with, for the next files read.
+      const spare: ArrayBuffer[] = [];
       await new NodeEncodePool({ transferInput: true, scratch: file })
         .encodeEach(
           jobs,
@@ -65,7 +68,10 @@ function threadedEncoder(
           },
           async (index) => {
             const bytes = (jobs[index] as EncodeJob).bytes;
-            return (await later.get(bytes)?.()) ?? bytes;
+            return (await later.get(bytes)?.(spare.pop())) ?? bytes;
+          },
+          (bytes) => {
+            if (bytes.buffer instanceof ArrayBuffer) spare.push(bytes.buffer);
           },
         )
         .catch((error: unknown) => {
@@ -94,6 +100,23 @@ async function storeImage(file: ScratchFile, image: EncodedImageData): Promise<E
 /** Files read at once while their headers are read. */
 const READS_AT_ONCE = 4;
 
+/** Bytes read first: a PNG's header is in its first few dozen. */
+const HEAD_BYTES = 4096;
+
+/** Reads a file again when its turn comes, into `spare` where it fits. */
+type Later = (spare?: ArrayBuffer) => Promise<Uint8Array>;
+
+/** The header from the file's first bytes, for a format whose header is always there. */
+function headerFromHead(head: Uint8Array): PdfImage['header'] | undefined {
+  try {
+    const { header } = PdfImage.fromBytes(head);
+    return header.format === 'png' ? header : undefined;
+  } catch {
+    // The whole file gives the format's own error.
+    return undefined;
+  }
+}
+
 /**
  * Reads every image's header. A file to be decoded is read again when its
  * turn comes, instead of all such files being held at once; `later` reads it
@@ -103,30 +126,41 @@ async function readImages(
   fileSystem: InputFileSystem,
   files: readonly ImageFileRef[],
   names: readonly string[],
-): Promise<{ images: PdfImage[]; later: Map<Uint8Array, () => Promise<Uint8Array>> }> {
+): Promise<{ images: PdfImage[]; later: Map<Uint8Array, Later> }> {
   const images = new Array<PdfImage>(files.length);
-  const later = new Map<Uint8Array, () => Promise<Uint8Array>>();
+  const later = new Map<Uint8Array, Later>();
   let next = 0;
   const readOne = async (i: number): Promise<void> => {
     const { path } = files[i] as ImageFileRef;
-    const bytes = await fileSystem.readFile(path);
-    let image: PdfImage;
-    try {
-      image = PdfImage.fromBytes(bytes);
-    } catch (error) {
-      throw new FileError(names[i] as string, error);
+    const name = names[i] as string;
+    // A PNG's header is known from its first bytes; any other file is read whole.
+    const { head, size } = await readHead(path, HEAD_BYTES).catch((error: unknown) => {
+      throw new FileError(name, error);
+    });
+    let header = headerFromHead(head);
+    let length = size;
+    if (!header) {
+      const bytes = await fileSystem.readFile(path);
+      let image: PdfImage;
+      try {
+        image = PdfImage.fromBytes(bytes);
+      } catch (error) {
+        throw new FileError(name, error);
+      }
+      if (image.header.format === 'jpeg') {
+        images[i] = image;
+        return;
+      }
+      header = image.header;
+      length = bytes.length;
     }
-    if (image.header.format === 'jpeg') {
-      images[i] = image;
-      return;
-    }
-    const { header } = image;
-    const { length } = bytes;
     const shape = JSON.stringify(header);
     const standIn = new Uint8Array(0);
     images[i] = new PdfImage(standIn, header);
-    later.set(standIn, async () => {
-      const again = await fileSystem.readFile(path);
+    later.set(standIn, async (spare) => {
+      const again = await readFileInto(path, spare).catch((error: unknown) => {
+        throw new FileError(name, error);
+      });
       const same =
         again.length === length && JSON.stringify(PdfImage.fromBytes(again).header) === shape;
       if (!same) throw new Error('The file changed while it was being read');

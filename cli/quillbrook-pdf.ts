@@ -12,5 +12,10 @@ if (major < REQUIRED_MAJOR) {
   );
   process.exitCode = 2;
 } else {
-  void import('./main.ts').then(({ main }) => main(process.argv.slice(2)));
+  void import('../src/platform/node/threads.ts')
+    .then(({ sizeThreadPool }) => {
+      sizeThreadPool();
+      return import('./main.ts');
+    })
+    .then(({ main }) => main(process.argv.slice(2)));
 }

@@ -33,14 +33,22 @@ import {
 export type EncodeRequest =
   | { readonly kind: 'decode'; readonly id: number; readonly job: EncodeJob }
   | { readonly kind: 'compress'; readonly id: number; readonly image: DecodedImage }
-  /** Decode and compress on this thread, row by row; declined for what that path does not take. */
-  | { readonly kind: 'encode'; readonly id: number; readonly job: EncodeJob };
+  /**
+   * Decode and compress on this thread, row by row; declined for what that
+   * path does not take. With `giveBack` the job's bytes come back when done.
+   */
+  | {
+      readonly kind: 'encode';
+      readonly id: number;
+      readonly job: EncodeJob;
+      readonly giveBack?: boolean;
+    };
 
 export type EncodeReply =
   | { readonly id: number; readonly decoded: DecodedImage }
-  | { readonly id: number; readonly result: EncodedImage }
+  | { readonly id: number; readonly result: EncodedImage; readonly input?: Uint8Array }
   /** The row path's data, put away by the thread itself (see ThreadCodecs.streams.place). */
-  | { readonly id: number; readonly placed: PlacedImage }
+  | { readonly id: number; readonly placed: PlacedImage; readonly input?: Uint8Array }
   /** The job's bytes come back, for the usual path. */
   | { readonly id: number; readonly declined: Uint8Array }
   | {
@@ -131,6 +139,11 @@ export class ThreadedImageEncoder implements ImageEncoder {
      * place of the job's own (then a stand-in); they are the encoder's to hand over.
      */
     load?: (index: number) => Promise<Uint8Array>,
+    /**
+     * Takes back loaded bytes that a thread is done with, so that later loads
+     * may reuse their memory instead of asking for more.
+     */
+    release?: (bytes: Uint8Array) => void,
   ): Promise<void> {
     if (jobs.length === 0) return;
     // A later run waits until every job of the one before has started, so
@@ -178,7 +191,8 @@ export class ThreadedImageEncoder implements ImageEncoder {
       let job = jobs[id] as EncodeJob;
       if (load) {
         const bytes = await load(id);
-        if (transferInput && spansOwnBuffer(bytes) && canTransfer(bytes.buffer)) {
+        // Loaded bytes are ours, and so is the rest of their buffer.
+        if (transferInput && bytes.buffer instanceof ArrayBuffer && canTransfer(bytes.buffer)) {
           handOver.add(bytes.buffer);
         }
         job = { ...job, bytes };
@@ -187,12 +201,15 @@ export class ThreadedImageEncoder implements ImageEncoder {
         bytes.buffer instanceof ArrayBuffer && handOver.has(bytes.buffer) ? [bytes.buffer] : [];
       if (job.format === 'png') {
         // The row path is bounded by the image's rows; a thread that dies in it is a decoding failure.
+        const transfer = transferOf(job.bytes);
+        const giveBack = load !== undefined && release !== undefined && transfer.length > 0;
         const reply = await compressor
-          .request({ kind: 'encode', id, job }, transferOf(job.bytes))
+          .request({ kind: 'encode', id, job, ...(giveBack ? { giveBack } : {}) }, transfer)
           .catch((error: unknown) => {
             throw decodeFailure(error);
           });
         if ('result' in reply || 'placed' in reply) {
+          if (reply.input && release) release(reply.input);
           await decodeDone();
           return 'result' in reply ? reply.result : fromSink(reply.placed);
         }
@@ -389,12 +406,17 @@ export async function answerRequest(
     if (request.kind === 'encode') {
       const { bytes } = request.job;
       const result = await encodeByRows(bytes, codecs);
-      if (!result) {
-        const back = bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
-        return { reply: { id, declined: bytes }, transfer: back };
+      const back = bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
+      if (!result) return { reply: { id, declined: bytes }, transfer: back };
+      const input = request.giveBack ? { input: bytes } : {};
+      const inputBack = request.giveBack ? back : [];
+      if ('placed' in result) {
+        return { reply: { id, placed: result.placed, ...input }, transfer: inputBack };
       }
-      if ('placed' in result) return { reply: { id, placed: result.placed }, transfer: [] };
-      return { reply: { id, result }, transfer: streamBuffers(result) };
+      return {
+        reply: { id, result, ...input },
+        transfer: [...new Set([...streamBuffers(result), ...inputBack])],
+      };
     }
     if (request.kind === 'decode') {
       const image = await decodeImage(request.job.bytes, request.job.format);

@@ -178,9 +178,14 @@ async function compressRows<T extends Uint8Array | PlacedData>(
   const rgb = compressor(deflate, pixels * 3, collector());
   const alpha = rows.hasAlpha ? compressor(deflate, pixels, collector()) : undefined;
   try {
+    // One batch is compressed while the next is inflated and unfiltered.
+    let compressing: Promise<unknown> = Promise.resolve();
     for await (const batch of rows.batches()) {
-      await Promise.all([rgb.write(batch.rgb), batch.alpha && alpha?.write(batch.alpha)]);
+      await compressing;
+      compressing = Promise.all([rgb.write(batch.rgb), batch.alpha && alpha?.write(batch.alpha)]);
+      compressing.catch(() => undefined);
     }
+    await compressing;
   } catch (error) {
     rgb.abort();
     alpha?.abort();

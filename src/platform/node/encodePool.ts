@@ -1,6 +1,5 @@
 // The image encoder on Node worker threads.
 
-import { availableParallelism, totalmem } from 'node:os';
 import { isMarkedAsUntransferable, Worker } from 'node:worker_threads';
 import {
   ThreadedImageEncoder,
@@ -11,6 +10,7 @@ import {
 import type { StoredBytes } from '../../pdf/sink.ts';
 import type { PlacedData } from '../../pdf/streamEncode.ts';
 import type { SharedScratch } from './scratchFile.ts';
+import { defaultCompressThreads, defaultMemoryBudget } from './threads.ts';
 
 export interface EncodePoolOptions {
   readonly decodeThreads?: number;
@@ -56,20 +56,6 @@ export class NodeEncodePool extends ThreadedImageEncoder {
       ...(scratch ? { placed: (data) => scratch.placed(data) } : {}),
     });
   }
-}
-
-// A PNG goes row by row on a compressing thread, so no decoded image is
-// whole there; other formats are decoded whole on one thread, and the memory
-// budget bounds how many such images are in work. Each thread still holds
-// its image's file and compressed data while it works, and the process keeps
-// what its threads freed: measured on 20 PNGs of 6 MP, every thread past four
-// added about 50 MB and little speed.
-function defaultCompressThreads(): number {
-  return Math.max(1, Math.min(availableParallelism() - 1, 4));
-}
-
-function defaultMemoryBudget(): number {
-  return Math.min(totalmem() / 8, 1e9);
 }
 
 class NodeEncodeThread implements EncodeThread {

@@ -26,9 +26,9 @@ type Pair = ReadableWritablePair<Uint8Array, Uint8Array>;
 
 // On the row path every piece of zlib's output is a new buffer that V8
 // frees only when it collects; left to itself it waits for tens of
-// megabytes a thread. A quick young-generation collection after every few
+// megabytes a thread. A quick young-generation collection after every two
 // megabytes inflated keeps that small.
-const collectEvery = 8 << 20;
+const collectEvery = 2 << 20;
 let sinceCollected = 0;
 const collecting = (pair: Pair): Pair => ({
   writable: pair.writable,
