@@ -252,10 +252,10 @@ const jpegs = Array.from({ length: 100 }, (_, i) => jpeg(i));
 const rgbPngs = Array.from({ length: 20 }, (_, i) => png(i, false));
 const rgbaPngs = Array.from({ length: 20 }, (_, i) => png(i, true));
 const sets = [
-  ['20 photo JPEGs of 12 MP', jpegs.slice(0, 20), true, { time: 0.5, memory: 1 }],
+  ['20 photo JPEGs of 12 MP', jpegs.slice(0, 20), true, { time: 0.4, memory: 1 }],
   ['100 photo JPEGs of 12 MP', jpegs, false, { time: 0.5, memory: 1 }],
   // img2pdf copies an RGB PNG's data as it is, but decodes one with alpha.
-  ['20 RGB PNGs of 3000x2000', rgbPngs, true, { time: 0.5, memory: 1.5 }],
+  ['20 RGB PNGs of 3000x2000', rgbPngs, true, { time: 0.4, memory: 1.3 }],
   ['20 RGBA PNGs of 3000x2000', rgbaPngs, true, { time: 0.5, memory: 1.5 }],
   [
     `${LARGE_COUNT} large JPEGs of 61 MP`,
