@@ -154,7 +154,7 @@ export class ThreadedImageEncoder implements ImageEncoder {
     this.latestRunStarted = new Promise((settle) => (allStarted = settle));
     try {
       await before;
-      await this.encodeInTurn(jobs, take, allStarted, load);
+      await this.encodeInTurn(jobs, take, allStarted, load, release);
     } finally {
       allStarted();
     }
@@ -162,9 +162,10 @@ export class ThreadedImageEncoder implements ImageEncoder {
 
   private async encodeInTurn(
     jobs: readonly EncodeJob[],
-    take: (result: EncodedImage, index: number) => void | Promise<void>,
+    take: (result: EncodedImageData, index: number) => void | Promise<void>,
     allStarted: () => void,
     load?: (index: number) => Promise<Uint8Array>,
+    release?: (bytes: Uint8Array) => void,
   ): Promise<void> {
     const { spawn, transferInput = false, canTransfer = () => true } = this.options;
     const count = (wanted: number): number => Math.max(1, Math.min(wanted, jobs.length));
