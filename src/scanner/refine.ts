@@ -166,8 +166,12 @@ function fitSide(side: SideSamples, sign: number): Line | undefined {
   side.profiles.forEach((p, s) => {
     let best = 1;
     let bestValue = -Infinity;
-    for (let k = 1; k < p.length - 1; k++) {
-      const d = sign * derivative(p, k);
+    // A sheet's border is a step the tone does not come back from: beyond the
+    // inner edge of a printed frame or rule lies paper again.
+    let beyond = -Infinity;
+    for (let k = p.length - 2; k >= 1; k--) {
+      const d = sign * derivative(p, k) - Math.max(0, beyond - sign * (p[k + 1] as number));
+      beyond = Math.max(beyond, sign * (p[k + 1] as number));
       if (d > bestValue) {
         bestValue = d;
         best = k;
@@ -177,7 +181,7 @@ function fitSide(side: SideSamples, sign: number): Line | undefined {
     // Parabola through the peak and its neighbours for the sub-step position.
     const l = sign * derivative(p, best - 1);
     const r = sign * derivative(p, best + 1);
-    const curvature = l - 2 * bestValue + r;
+    const curvature = l - 2 * sign * derivative(p, best) + r;
     const shift = curvature < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (l - r)) / curvature)) : 0;
     const o = -radius + (best + shift) * step;
     const base = side.bases[s] as Point;
