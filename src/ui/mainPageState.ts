@@ -5,6 +5,7 @@ import { ImageFileRef, type Platform } from '../platform/ports.ts';
 import { fileUriToPath } from '../util/fileUri.ts';
 import { emptyTemporaryDirectory, newTempFile } from '../util/io.ts';
 import { createPdfDocument } from '../util/pdf.ts';
+import { releaseBytes } from '../util/releaseBytes.ts';
 import { ReceiveSharingIntentHelper } from '../util/ReceiveSharingIntentHelper.ts';
 import { shareFilePaths } from '../util/share.ts';
 import { SharedMediaKind } from '../util/sharedMedia.ts';
@@ -127,10 +128,15 @@ export class _MainPageState {
     const { fileSystem } = this.platform;
     const document = await createPdfDocument(fileSystem, this._imageFiles);
     const bytes = await document.serialize({ encoder: this.platform.imageEncoder });
-    const file = await newTempFile(this.platform);
-    await fileSystem.createFile(file.path);
-    await fileSystem.writeFile(file.path, bytes);
-    return file.path;
+    try {
+      const file = await newTempFile(this.platform);
+      await fileSystem.createFile(file.path);
+      await fileSystem.writeFile(file.path, bytes);
+      return file.path;
+    } finally {
+      // The images' bytes are this run's own reads and results.
+      releaseBytes(bytes);
+    }
   }
 
   async _cleanFiles(): Promise<void> {
