@@ -44,9 +44,9 @@ class InputFileSystem extends NodeFileSystem {
 
 // Worker threads are started only for images that need decoding. The files'
 // bytes are not read again once embedded, so the threads may take them over.
-// Each result is put away in the scratch file as it comes, so that the
-// compressed images are not all in memory at once. A failure names the
-// image: the jobs' bytes are the files' own arrays.
+// Compressed images go to the scratch file as they come (a PNG's data is
+// written there by its thread), so that they are not all in memory at once.
+// A failure names the image: the jobs' bytes are the files' own arrays.
 function threadedEncoder(
   names: ReadonlyMap<Uint8Array, string>,
   scratch: () => Promise<ScratchFile>,
