@@ -8,8 +8,14 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import { basename, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 
-/** Where the desk images come from (Debian packages mate-backgrounds, ukui-wallpapers, gnome-backgrounds). */
+/**
+ * Where the desk images come from: /usr/share/backgrounds (Debian packages
+ * mate-backgrounds, ukui-wallpapers, gnome-backgrounds, lomiri-wallpapers,
+ * sway-backgrounds) and /usr/share/wallpapers (plasma-workspace-wallpapers),
+ * whose every picture comes in many sizes: the largest of each is taken.
+ */
 const DESK_DIRS = ['/usr/share/backgrounds'];
+const SIZED_DESK_DIR = '/usr/share/wallpapers';
 /** Documentation PDFs: debian-policy, developers-reference, gnuplot-doc, libtasn1-doc, shared-mime-info. */
 const DOCUMENTS = [
   '/usr/share/doc/debian-policy/policy.pdf.gz',
@@ -65,6 +71,20 @@ export function readPpm(path) {
   return { width, height, rgba };
 }
 
+/** Pictures named by their size (1920x1080.jpg) in one folder per wallpaper, light and dark apart. */
+function sizedDesks() {
+  const byName = new Map();
+  for (const path of files(SIZED_DESK_DIR).filter((f) => PHOTO.test(f))) {
+    const size = /(\d+)x(\d+)\.[^.]+$/.exec(path);
+    const parts = path.slice(SIZED_DESK_DIR.length + 1).split('/');
+    if (!size || parts.length < 2) continue;
+    const name = `${parts[0]}${path.includes('/images_dark/') ? '-dark' : ''}`;
+    if (!byName.has(name)) byName.set(name, []);
+    byName.get(name).push({ path, pixels: Number(size[1]) * Number(size[2]) });
+  }
+  return byName;
+}
+
 function pageCount(pdf) {
   const info = execFileSync('pdfinfo', [pdf], { encoding: 'utf8' });
   return Number(/Pages:\s+(\d+)/.exec(info)?.[1] ?? 0);
@@ -77,8 +97,15 @@ export function prepareMaterial(outDir) {
   mkdirSync(deskDir, { recursive: true });
   mkdirSync(pageDir, { recursive: true });
   const desks = [];
-  for (const source of DESK_DIRS.flatMap(files).filter((f) => PHOTO.test(f))) {
-    const target = join(deskDir, `${basename(source).replace(/\.[^.]+$/, '')}.ppm`);
+  const sources = DESK_DIRS.flatMap(files)
+    .filter((f) => PHOTO.test(f))
+    .map((path) => ({ path, name: basename(path).replace(/\.[^.]+$/, '') }));
+  for (const [name, images] of sizedDesks()) {
+    const largest = images.sort((a, b) => b.pixels - a.pixels)[0];
+    if (largest) sources.push({ path: largest.path, name: `wallpaper-${name}` });
+  }
+  for (const { path: source, name } of sources) {
+    const target = join(deskDir, `${name}.ppm`);
     if (!existsSync(target)) {
       try {
         execFileSync('ffmpeg', [

@@ -33,8 +33,10 @@ const cacheDir = new URL('./out/scenes/', import.meta.url).pathname;
 /** Renders the jobs on all cores (or reads them from the cache); measuring runs on this thread only. */
 async function render(jobs, material) {
   mkdirSync(cacheDir, { recursive: true });
+  // Real scenes are drawn from whatever material is installed: another set of it makes other scenes.
+  const materialTag = `${material.desks.length}d${material.pages.length}p`;
   const key = (job) =>
-    `${job.set}-${(job.category ?? job.background).replace(/ /g, '_')}-${job.seed}-${job.width}x${job.height}${job.upscale ? `-up${job.upscale}` : ''}`;
+    `${job.set}${job.set === 'real' ? `-${materialTag}` : ''}-${(job.category ?? job.background).replace(/ /g, '_')}-${job.seed}-${job.width}x${job.height}${job.upscale ? `-up${job.upscale}` : ''}`;
   const results = [];
   const missing = [];
   for (const job of jobs) {
