@@ -86,6 +86,8 @@ const HOLD_SLACK = 3;
 const MAX_ASPECT = 2.4;
 /** How close, in search-image pixels, to the frame's edge a side is on it. */
 const BORDER_GAP = 3;
+/** A refined outline with less than this share of the rough one's support has lost its edges. */
+const REFIT_SUPPORT = 0.5;
 /** Below this support no candidate is a page. */
 const MIN_SUPPORT = 0.45;
 
@@ -221,12 +223,18 @@ export class QuadDetector {
       .map((quad) => ({ quad, support: edgeSupport(this.#smooth, quad) }))
       .sort((a, b) => b.support - a.support)
       .slice(0, REFINED_CANDIDATES)
-      .map(({ quad }) => {
+      .map(({ quad, support }) => {
         // A fit that slid onto print near the border (a printed frame) is no better.
         const refined = refineQuad(gray, quad, REFINE_RADIUS);
         if (alongBorder(refined, work)) return quad;
         const seen = look(refined);
-        return seen.paperLike && !seen.inner ? refined : quad;
+        if (!seen.paperLike || seen.inner) return quad;
+        // Nor is one that left the edges the rough outline lay on: a side
+        // drawn to something beyond the sheet, or along where the desk beyond
+        // turns from darker than the paper to brighter.
+        const kept =
+          support >= MIN_SUPPORT && edgeSupport(this.#smooth, refined) < REFIT_SUPPORT * support;
+        return kept ? quad : refined;
       });
     const best = this.#choose(promising);
     this.#lastScale = { x: image.cols / work.width, y: image.rows / work.height };
