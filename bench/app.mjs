@@ -350,6 +350,13 @@ async function runOnce(files, taps) {
     const marks = await page.evaluate(() => window.benchMarks);
     // The tap reaches the page a moment after the sampler starts; near enough to split by.
     const phases = sampler.split(marks.viewer[0] ?? Infinity);
+    if (process.env.BENCH_SERIES) {
+      // Every half second: seconds from the tap, MB above after picking.
+      const points = sampler.series.filter((_, i) => i % 10 === 0);
+      console.log(
+        `    series: ${points.map(([at, mb]) => `${(at / 1000).toFixed(1)}:${Math.round(mb - afterPicking)}`).join(' ')}`,
+      );
+    }
     return { afterPicking, peak, marks, phases };
   } finally {
     await close();
