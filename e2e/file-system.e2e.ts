@@ -5,7 +5,10 @@ interface Fs {
   directoryExists(path: string): Promise<boolean>;
   deleteDirectory(path: string): Promise<void>;
   createFile(path: string): Promise<void>;
-  writeFile(path: string, data: Uint8Array | Uint8Array[]): Promise<void>;
+  writeFile(
+    path: string,
+    data: Uint8Array | (Uint8Array | { length: number; pieces(): AsyncIterable<Uint8Array> })[],
+  ): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
 }
 
@@ -46,6 +49,20 @@ test('the app file system on the origin private file system', async ({ page }) =
         chunk.every((value, i) => readBack[offset + i] === value) && (offset += chunk.length) > 0,
     );
     const largeLength = readBack.length;
+    // Stored chunks are read back piece by piece, each piece reused for the next.
+    const stored = (text: string, claimed = text.length) => ({
+      length: claimed,
+      async *pieces() {
+        const piece = new Uint8Array(2);
+        for (let at = 0; at < text.length; at += 2) {
+          piece.set(bytes(text.slice(at, at + 2).padEnd(2)));
+          yield piece.subarray(0, Math.min(2, text.length - at));
+        }
+      },
+    });
+    await fs.writeFile('/tmp/chunks.bin', [bytes('a,'), stored('bcdef'), bytes(',g')]);
+    const withStored = await text('/tmp/chunks.bin');
+    const storedShort = await failure(fs.writeFile('/tmp/chunks.bin', [stored('bcd', 4)]));
     await fs.writeFile('/tmp/chunks.bin', bytes('4'));
     const replaced = await text('/tmp/chunks.bin');
     await fs.createFile('/tmp/chunks.bin');
@@ -63,6 +80,8 @@ test('the app file system on the origin private file system', async ({ page }) =
       chunks,
       sameLarge,
       largeLength,
+      withStored,
+      storedShort,
       replaced,
       truncated,
       noDirectory,
@@ -76,6 +95,8 @@ test('the app file system on the origin private file system', async ({ page }) =
     chunks: 'one,two,three',
     sameLarge: true,
     largeLength: 3 + (17 << 20) + 5 + (9 << 20),
+    withStored: 'a,bcdef,g',
+    storedShort: expect.stringMatching(/Stored data gave 3 of 4 bytes/),
     replaced: '4',
     truncated: 0,
     noDirectory: expect.stringMatching(/^Cannot create \/nowhere\/x\.pdf: /),

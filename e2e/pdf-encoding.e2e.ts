@@ -6,15 +6,18 @@ import { expect, test, type Page } from '@playwright/test';
 import { readRawFile, refOf, streamData } from '../src/pdf/testdata/pdfStructure.ts';
 import { makeImage, openApp, putFile, readAppFile, setImageFiles } from './support/app.ts';
 
-/** Paths of the PDFs in the app's temporary directory. */
-async function madePdfs(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
+/** Paths of the files in the app's temporary directory, the PDFs only unless `all`. */
+async function madePdfs(page: Page, all = false): Promise<string[]> {
+  return page.evaluate(async (all) => {
     const root = await navigator.storage.getDirectory();
     const tmp = await root.getDirectoryHandle('tmp').catch(() => undefined);
     const names: string[] = [];
-    if (tmp) for await (const name of tmp.keys()) names.push(`/tmp/${name}`);
+    if (tmp) {
+      for await (const name of tmp.keys())
+        if (all || name.endsWith('.pdf')) names.push(`/tmp/${name}`);
+    }
     return names;
-  });
+  }, all);
 }
 
 test('Make PDF embeds a PNG through a worker and a JPEG unchanged', async ({ page }) => {
@@ -90,4 +93,6 @@ test('Make PDF compresses decoded pixels as zlib at level 6 with a 32 KB window'
   const [level1, level6] = [size(1), size(6)];
   expect(Math.abs(image.stream.length / level6 - 1)).toBeLessThan(0.08);
   expect(level1 / level6).toBeGreaterThan(1.1);
+  // The workers' scratch files are gone once the PDF is written.
+  await expect.poll(() => madePdfs(page, true)).toEqual([path]);
 });

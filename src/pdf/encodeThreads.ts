@@ -121,9 +121,19 @@ export class ThreadedImageEncoder implements ImageEncoder {
 
   async encode(jobs: readonly EncodeJob[]): Promise<EncodedImageData[]> {
     const results = new Array<EncodedImageData>(jobs.length);
-    await this.encodeEach(jobs, (result, index) => {
-      results[index] = result;
-    });
+    try {
+      await this.encodeEach(jobs, (result, index) => {
+        results[index] = result;
+      });
+    } catch (error) {
+      // What the threads put away for the images done is not used.
+      for (const result of results) {
+        for (const stream of result ? [result.rgb, result.alpha] : []) {
+          if (stream && !(stream.data instanceof Uint8Array)) stream.data.release?.();
+        }
+      }
+      throw error;
+    }
     return results;
   }
 

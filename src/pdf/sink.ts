@@ -9,6 +9,8 @@ export interface StoredBytes {
   readonly length: number;
   /** The bytes in order; each piece may be reused once the next is asked for. */
   pieces(): AsyncIterable<Uint8Array>;
+  /** Lets go of where the bytes are kept, once nobody reads them any more. */
+  release?(): void;
 }
 
 /** One chunk of a file being written. */

@@ -16,12 +16,16 @@ export interface PieceSink {
   write(piece: Uint8Array): void | Promise<void>;
   /** Where the pieces went, once the last is written. */
   placed(): PlacedData;
+  /** Lets go of what was put away, for a plane that is not used. */
+  discard?(): void;
 }
 
 /** Compressed data a sink put away: its length, and (offset, length) pairs in order. */
 export interface PlacedData {
   readonly length: number;
   readonly extents: readonly number[];
+  /** The sink's own name for where it put them, when it has several places. */
+  readonly file?: string;
 }
 
 export interface PlacedImage {
@@ -152,12 +156,25 @@ export function encodeRows(
 }
 
 /** The same, with each plane's data put away in a sink of `sinks` as it comes. */
-export function placeRows(
+export async function placeRows(
   rows: PngRows,
   deflate: DeflateStream,
   sinks: () => PieceSink,
 ): Promise<PlacedImage | undefined> {
-  return compressRows(rows, deflate, () => intoSink(sinks()));
+  const made: PieceSink[] = [];
+  const discard = (): void => made.forEach((sink) => sink.discard?.());
+  try {
+    const placed = await compressRows(rows, deflate, () => {
+      const sink = sinks();
+      made.push(sink);
+      return intoSink(sink);
+    });
+    if (!placed) discard();
+    return placed;
+  } catch (error) {
+    discard();
+    throw error;
+  }
 }
 
 async function compressRows<T extends Uint8Array | PlacedData>(

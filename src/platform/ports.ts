@@ -3,6 +3,7 @@
 // handed down, so the logic above them can be driven by fakes in tests.
 
 import type { ImageEncoder } from '../pdf/encoder.ts';
+import type { FileChunk } from '../pdf/sink.ts';
 
 /** Whole-file, path-based file system. Paths use "/" and are absolute. */
 export interface FileSystem {
@@ -11,8 +12,8 @@ export interface FileSystem {
   deleteDirectory(path: string): Promise<void>;
   /** Creates an empty file; parent directories are not created. Replaces an existing file. */
   createFile(path: string): Promise<void>;
-  /** Writes the whole file, replacing its content. Chunks are written in order, without being joined first. */
-  writeFile(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void>;
+  /** Writes the whole file, replacing its content. Chunks are written in order, without being joined first; stored ones are read back piece by piece. */
+  writeFile(path: string, data: Uint8Array | readonly FileChunk[]): Promise<void>;
   readFile(path: string): Promise<Uint8Array>;
   /** The file as a Blob whose bytes are read only when asked for, where the platform has Blobs. */
   getFile?(path: string): Promise<Blob>;

@@ -127,14 +127,15 @@ export class _MainPageState {
   private async _writePdf(): Promise<string> {
     const { fileSystem } = this.platform;
     const document = await createPdfDocument(fileSystem, this._imageFiles);
-    const bytes = await document.serialize({ encoder: this.platform.imageEncoder });
+    // Image data the encoder stored away is read back as the file is written.
+    const bytes = await document.serializeChunks({ encoder: this.platform.imageEncoder });
     try {
       const file = await newTempFile(this.platform);
       await fileSystem.createFile(file.path);
       await fileSystem.writeFile(file.path, bytes);
       return file.path;
     } finally {
-      // The images' bytes are this run's own reads and results.
+      // The images' bytes are this run's own reads and results, stored or not.
       releaseBytes(bytes);
     }
   }

@@ -12,9 +12,22 @@ interface DetachableBuffer {
   transfer?(length: number): ArrayBuffer;
 }
 
-/** Empties the arrays' buffers: afterwards none of them, nor any other view of their buffers, may be used. */
-export function releaseBytes(arrays: readonly Uint8Array[]): void {
-  for (const { buffer } of arrays) {
+/** Bytes kept elsewhere that can be let go of. */
+interface Releasable {
+  release?(): void;
+}
+
+/**
+ * Empties the arrays' buffers and lets go of bytes kept elsewhere: afterwards
+ * none of them, nor any other view of their buffers, may be used.
+ */
+export function releaseBytes(arrays: readonly (Uint8Array | Releasable)[]): void {
+  for (const array of arrays) {
+    if (!(array instanceof Uint8Array)) {
+      array.release?.();
+      continue;
+    }
+    const { buffer } = array;
     if (!(buffer instanceof ArrayBuffer) || buffer.byteLength < releaseFrom) continue;
     const detachable = buffer as ArrayBuffer & DetachableBuffer;
     if (detachable.detached || !detachable.transfer) continue;

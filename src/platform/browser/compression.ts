@@ -6,6 +6,7 @@ import { fflateDeflate } from '../../pdf/deflate.ts';
 import type { ThreadCodecs } from '../../pdf/encodeThreads.ts';
 import { deflateWhole, type DeflateStream } from '../../pdf/streamEncode.ts';
 import type { InflateStream } from '../../image/pngRows.ts';
+import { canPlaceInScratchFiles, scratchFileSink } from './scratchFiles.ts';
 
 type Pair = ReadableWritablePair<Uint8Array, Uint8Array>;
 
@@ -15,5 +16,10 @@ export function browserCodecs(): ThreadCodecs {
   }
   const deflate: DeflateStream = () => new CompressionStream('deflate') as unknown as Pair;
   const inflate: InflateStream = () => new DecompressionStream('deflate') as unknown as Pair;
-  return { deflate: (data) => deflateWhole(data, deflate), streams: { inflate, deflate } };
+  // Where the worker may write files, the compressed data goes straight to scratch files.
+  const place = canPlaceInScratchFiles() ? { place: scratchFileSink } : {};
+  return {
+    deflate: (data) => deflateWhole(data, deflate),
+    streams: { inflate, deflate, ...place },
+  };
 }

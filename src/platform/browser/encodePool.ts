@@ -7,6 +7,7 @@ import {
   type EncodeRequest,
   type EncodeThread,
 } from '../../pdf/encodeThreads.ts';
+import { scratchFileBytes } from './scratchFiles.ts';
 
 // One thread is left to the page. deviceMemory (in GB, rounded down, at most
 // 8) exists in Chromium only; elsewhere a phone of 4 GB is assumed. A 4 GB
@@ -25,6 +26,8 @@ export class BrowserEncodePool extends ThreadedImageEncoder {
       // The files' bytes are read for this run only; the threads take them over.
       transferInput: true,
       memoryBudget: Math.max(1, memory) * budgetPerGigabyte,
+      // PNG data the workers put in scratch files is read back as the PDF is written.
+      placed: scratchFileBytes,
     });
   }
 }

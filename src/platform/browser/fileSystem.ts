@@ -4,6 +4,7 @@
 // chosen.
 
 import mime from 'mime/lite';
+import type { FileChunk } from '../../pdf/sink.ts';
 import type { FileSystem } from '../ports.ts';
 
 /** Splits an absolute path into its names; "." and ".." are refused, not resolved. */
@@ -33,11 +34,11 @@ const writePiece = 8 * 1024 * 1024;
  */
 async function writeInPieces(
   writable: FileSystemWritableFileStream,
-  chunks: readonly Uint8Array[],
+  chunks: readonly FileChunk[],
 ): Promise<void> {
   let gathered: Uint8Array<ArrayBuffer> | undefined;
   let filled = 0;
-  for (const chunk of chunks) {
+  for await (const chunk of inMemoryPieces(chunks)) {
     for (let at = 0; at < chunk.length;) {
       if (filled === 0 && chunk.length - at >= writePiece) {
         await writable.write(chunk.subarray(at, at + writePiece) as Uint8Array<ArrayBuffer>);
@@ -57,6 +58,23 @@ async function writeInPieces(
     }
   }
   if (filled > 0 && gathered) await writable.write(gathered.subarray(0, filled));
+}
+
+/** The chunks' bytes in order, stored ones read back piece by piece; a piece is used before the next is asked for. */
+async function* inMemoryPieces(chunks: readonly FileChunk[]): AsyncGenerator<Uint8Array> {
+  for (const chunk of chunks) {
+    if (chunk instanceof Uint8Array) {
+      yield chunk;
+      continue;
+    }
+    let read = 0;
+    for await (const piece of chunk.pieces()) {
+      read += piece.length;
+      if (read > chunk.length) break;
+      yield piece;
+    }
+    if (read !== chunk.length) throw new Error(`Stored data gave ${read} of ${chunk.length} bytes`);
+  }
 }
 
 function failure(action: string, path: string, error: unknown): Error {
@@ -113,7 +131,7 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
-  async writeFile(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
+  async writeFile(path: string, data: Uint8Array | readonly FileChunk[]): Promise<void> {
     try {
       const { parent, name } = await this.parentAndName(path);
       const file = await parent.getFileHandle(name, { create: true });
@@ -228,7 +246,7 @@ export class BrowserFileSystem implements FileSystem {
     return this.opfs.createFile(path);
   }
 
-  async writeFile(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
+  async writeFile(path: string, data: Uint8Array | readonly FileChunk[]): Promise<void> {
     if (isUnder(pickedPrefix, path)) throw readOnly(path);
     return this.opfs.writeFile(path, data);
   }

@@ -30,10 +30,10 @@ export class NodeFileSystem implements FileSystem {
     await file.close();
   }
 
-  async writeFile(path: string, data: Uint8Array | readonly Uint8Array[]): Promise<void> {
+  async writeFile(path: string, data: Uint8Array | readonly FileChunk[]): Promise<void> {
     const file = await open(path, 'w');
     try {
-      await writeAll(file, data instanceof Uint8Array ? [data] : data);
+      await writeChunks(file, data instanceof Uint8Array ? [data] : data);
     } finally {
       await file.close();
     }
