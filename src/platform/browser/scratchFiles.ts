@@ -79,9 +79,11 @@ export function scratchFileSink(): PieceSink {
       return { length, extents: [0, length], file: name };
     },
     discard() {
-      handle?.close();
       handle = undefined;
-      void scratchDirectory()
+      // After any opening still under way, so that no file is left behind.
+      void (opening ?? Promise.resolve(undefined))
+        .then((opened) => opened?.close())
+        .then(scratchDirectory)
         .then((folder) => folder.removeEntry(name))
         .catch(() => undefined);
     },
