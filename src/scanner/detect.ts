@@ -88,6 +88,8 @@ const MAX_ASPECT = 2.4;
 const BORDER_GAP = 3;
 /** A refined outline with less than this share of the rough one's support has lost its edges. */
 const REFIT_SUPPORT = 0.5;
+/** Saturation under which the desk's faint tint is told from paper, where tone cannot. */
+const STRICT_SATURATION = 0.12;
 /** Below this support no candidate is a page. */
 const MIN_SUPPORT = 0.45;
 
@@ -212,31 +214,55 @@ export class QuadDetector {
       }
       return seen;
     };
-    for (const quad of [...candidates]) {
-      const sheet = look(quad).sheet;
-      if (sheet) add(orderCorners(sheet));
+    const refitted = (quad: Quad, support: number): Quad => {
+      // A fit that slid onto print near the border (a printed frame) is no better.
+      const refined = refineQuad(gray, quad, REFINE_RADIUS);
+      if (alongBorder(refined, work)) return quad;
+      const seen = look(refined);
+      if (!seen.paperLike || seen.inner) return quad;
+      // Nor is one that left the edges the rough outline lay on: a side
+      // drawn to something beyond the sheet, or along where the desk beyond
+      // turns from darker than the paper to brighter.
+      const kept =
+        support >= MIN_SUPPORT && edgeSupport(this.#smooth, refined) < REFIT_SUPPORT * support;
+      return kept ? quad : refined;
+    };
+    // A second pick sees the first's candidates again: what was worked out
+    // for them is kept.
+    const sheets = new Set<Quad>();
+    const refits = new Map<Quad, Quad>();
+    const pick = (): Quad | undefined => {
+      for (const quad of [...candidates]) {
+        if (sheets.has(quad)) continue;
+        sheets.add(quad);
+        const sheet = look(quad).sheet;
+        if (sheet) add(orderCorners(sheet));
+      }
+      // Only what looks like a whole sheet of paper is worth fitting again:
+      // hull corners sit off the border by the smoothing and the dilation.
+      const promising = candidates
+        .filter((quad) => look(quad).paperLike && !look(quad).inner)
+        .map((quad) => ({ quad, support: edgeSupport(this.#smooth, quad) }))
+        .sort((a, b) => b.support - a.support)
+        .slice(0, REFINED_CANDIDATES)
+        .map(({ quad, support }) => {
+          const refit = refits.get(quad);
+          if (refit) return refit;
+          const chosen = refitted(quad, support);
+          refits.set(quad, chosen);
+          return chosen;
+        });
+      return this.#choose(promising);
+    };
+    let best = pick();
+    // A sheet on a pale desk of nearly its own grey has no outline in tone;
+    // what still sets it apart is the desk's faint tint. That costs a pass
+    // more, so it is only looked for where nothing else showed a page.
+    if (!best && colour) {
+      const before = candidates.length;
+      this.#fallback(colour, bright, minArea, add);
+      if (candidates.length > before) best = pick();
     }
-    // Only what looks like a whole sheet of paper is worth fitting again:
-    // hull corners sit off the border by the smoothing and the dilation.
-    const promising = candidates
-      .filter((quad) => look(quad).paperLike && !look(quad).inner)
-      .map((quad) => ({ quad, support: edgeSupport(this.#smooth, quad) }))
-      .sort((a, b) => b.support - a.support)
-      .slice(0, REFINED_CANDIDATES)
-      .map(({ quad, support }) => {
-        // A fit that slid onto print near the border (a printed frame) is no better.
-        const refined = refineQuad(gray, quad, REFINE_RADIUS);
-        if (alongBorder(refined, work)) return quad;
-        const seen = look(refined);
-        if (!seen.paperLike || seen.inner) return quad;
-        // Nor is one that left the edges the rough outline lay on: a side
-        // drawn to something beyond the sheet, or along where the desk beyond
-        // turns from darker than the paper to brighter.
-        const kept =
-          support >= MIN_SUPPORT && edgeSupport(this.#smooth, refined) < REFIT_SUPPORT * support;
-        return kept ? quad : refined;
-      });
-    const best = this.#choose(promising);
     this.#lastScale = { x: image.cols / work.width, y: image.rows / work.height };
     return best && scaleQuad(best, this.#lastScale.x, this.#lastScale.y);
   }
@@ -246,8 +272,20 @@ export class QuadDetector {
     return edgeSupport(this.#smooth, scaleQuad(quad, 1 / this.#lastScale.x, 1 / this.#lastScale.y));
   }
 
+  /**
+   * Candidates from a stricter colourless region: on a pale desk of the
+   * paper's grey the looser one holds desk and sheet alike, while the desk's
+   * faint tint still sets the sheet apart.
+   */
+  #fallback(colour: ColourImage, bright: number, minArea: number, add: (quad: Quad) => void): void {
+    const cv = this.#cv;
+    this.#neutralMask(colour, PRINT_SHARE * bright, STRICT_SATURATION);
+    cv.morphologyEx(this.#binary, this.#binary, cv.MORPH_OPEN, this.#wideKernel);
+    this.#collect(cv.RETR_EXTERNAL, minArea, add);
+  }
+
   /** Marks the pixels bright enough and colourless enough to be paper, in or out of shadow. */
-  #neutralMask(colour: ColourImage, darkest: number): void {
+  #neutralMask(colour: ColourImage, darkest: number, most = PAPER_SATURATION): void {
     const cv = this.#cv;
     const { width, height, data } = colour;
     if (
@@ -264,7 +302,7 @@ export class QuadDetector {
       const b = data[j + 2] as number;
       const max = Math.max(r, g, b);
       const min = Math.min(r, g, b);
-      mask[i] = max >= darkest && max - min < PAPER_SATURATION * max ? 255 : 0;
+      mask[i] = max >= darkest && max - min < most * max ? 255 : 0;
     }
   }
 
