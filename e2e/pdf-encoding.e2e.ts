@@ -96,3 +96,21 @@ test('Make PDF compresses decoded pixels as zlib at level 6 with a 32 KB window'
   // The workers' scratch files are gone once the PDF is written.
   await expect.poll(() => madePdfs(page, true)).toEqual([path]);
 });
+
+test('scratch files a closed tab left behind are removed at start-up, once old', async ({
+  page,
+}) => {
+  await openApp(page);
+  const bytes = new Uint8Array([1, 2, 3]);
+  await putFile(page, '/tmp/.scratch-lefttab-1', bytes);
+  await putFile(page, '/tmp/kept.pdf', bytes);
+  const all = ['/tmp/.scratch-lefttab-1', '/tmp/kept.pdf'];
+  // Young: another tab's run may still read it back.
+  await openApp(page);
+  await page.waitForTimeout(500);
+  expect((await madePdfs(page, true)).sort()).toEqual(all);
+  // Two hours on, it was left by a tab that ended mid-run.
+  await page.clock.setFixedTime(Date.now() + 2 * 60 * 60 * 1000);
+  await openApp(page);
+  await expect.poll(() => madePdfs(page, true)).toEqual(['/tmp/kept.pdf']);
+});

@@ -6,6 +6,7 @@ import '@fontsource/roboto/500.css';
 import { createRoot } from 'react-dom/client';
 import { requestPersistentStorage } from './platform/browser/persistentStorage.ts';
 import { createBrowserPlatform } from './platform/browser/platform.ts';
+import { removeAbandonedScratchFiles } from './platform/browser/scratchNames.ts';
 import { registerServiceWorker } from './platform/browser/serviceWorkerRegistration.ts';
 import { installTestHook, wantsTestHook } from './testHook.ts';
 import { MainApp } from './ui/MainApp.tsx';
@@ -26,3 +27,6 @@ createRoot(root).render(
 );
 registerServiceWorker();
 requestPersistentStorage(navigator.storage);
+if (typeof navigator.storage?.getDirectory === 'function') {
+  void removeAbandonedScratchFiles().catch(() => undefined);
+}

@@ -9,12 +9,11 @@ import type { StoredBytes } from '../../pdf/sink.ts';
 import type { PieceSink, PlacedData } from '../../pdf/streamEncode.ts';
 import { SinkError } from '../../pdf/streamEncode.ts';
 import { releaseBytes } from '../../util/releaseBytes.ts';
+import { scratchNamePattern } from './scratchNames.ts';
 import { temporaryDirectoryPath } from './temporaryDirectory.ts';
 
 /** Pieces read back at a time. */
 const piece = 8 * 1024 * 1024;
-
-const namePattern = /^\.scratch-[0-9a-z]+-[0-9a-z]+$/;
 
 /** The same directory in the page and in its workers. */
 export async function scratchDirectory(): Promise<FileSystemDirectoryHandle> {
@@ -95,7 +94,7 @@ export function scratchFileBytes({ length, extents, file }: PlacedData): StoredB
   if (length === 0) return { length, pieces: async function* () {} };
   if (
     !file ||
-    !namePattern.test(file) ||
+    !scratchNamePattern.test(file) ||
     extents.length !== 2 ||
     extents[0] !== 0 ||
     extents[1] !== length
