@@ -472,6 +472,55 @@ test.describe('on a phone', () => {
 test.describe('on a large screen', () => {
   test.use({ viewport: desktop });
 
+  test("lets go of a covered viewer's drawn pages and draws them again where they were", async ({
+    page,
+  }) => {
+    await openPdf(page, 'twelve-pages.pdf');
+    await expectShown(page, 12);
+    const first = pages(page).first();
+    await page.keyboard.press('Control+Equal');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await expect(first).toHaveAttribute('data-page-number', '3');
+    await expect(first).toHaveAttribute('data-zoom', '1.25');
+    // Pixels held by the column's canvases, and whether the page in view has any.
+    const drawn = () =>
+      first.evaluate((container) => {
+        const canvases = [...container.querySelectorAll('canvas')];
+        const page = container.querySelectorAll('.page')[2];
+        return {
+          pixels: canvases.reduce((sum, canvas) => sum + canvas.width * canvas.height, 0),
+          current: [...(page?.querySelectorAll('canvas') ?? [])].some((c) => c.width > 0),
+          scrollTop: container.scrollTop,
+          scrollLeft: container.scrollLeft,
+        };
+      });
+    await expect.poll(async () => (await drawn()).current).toBe(true);
+    const before = await drawn();
+
+    await page.evaluate(async () => {
+      const hook = (window as unknown as { quillbrookTest?: TestHook }).quillbrookTest;
+      void hook?.previewPdfFile('/shared/twelve-pages.pdf');
+    });
+    await expect(pages(page)).toHaveCount(2);
+    await expect(pages(page).last()).toHaveAttribute('data-phase', 'shown');
+    await expect.poll(async () => (await drawn()).pixels).toBe(0);
+    // Keys go to the viewer on top only.
+    await page.keyboard.press('Control+Equal');
+    await expect(pages(page).last()).toHaveAttribute('data-zoom', '1.25');
+    await expect(first).toHaveAttribute('data-zoom', '1.25');
+    expect((await drawn()).pixels).toBe(0);
+
+    await page.goBack();
+    await expect(pages(page)).toHaveCount(1);
+    await expect.poll(async () => (await drawn()).current).toBe(true);
+    const after = await drawn();
+    expect(after.scrollTop).toBe(before.scrollTop);
+    expect(after.scrollLeft).toBe(before.scrollLeft);
+    await expect(first).toHaveAttribute('data-page-number', '3');
+    await expect(first).toHaveAttribute('data-zoom', '1.25');
+  });
+
   test('asks for the password in a panel inside the viewer area', async ({ page }, testInfo) => {
     await openPdf(page, 'locked.pdf');
     const panel = page.getByTestId('password-panel');

@@ -88,6 +88,13 @@ export interface RouteControl {
 
 const RouteContext = createContext<RouteControl | null>(null);
 
+const CoveredContext = createContext(false);
+
+/** Whether the screen is covered by a route over it, and so not seen. */
+export function useCovered(): boolean {
+  return useContext(CoveredContext);
+}
+
 /** For a screen shown in a route: how to leave it. */
 export function useRoute(): RouteControl {
   const route = useContext(RouteContext);
@@ -129,11 +136,12 @@ export function Navigator({ stack, home }: { stack: NavigationStack; home: React
 }
 
 // A covered screen keeps its state and scroll position but is neither seen
-// nor reached by focus, pointer or assistive technology.
+// nor reached by focus, pointer or assistive technology; it may let go of
+// what it can draw again (`useCovered`).
 function HiddenWhenCovered({ covered, children }: { covered: boolean; children: ReactNode }) {
   return (
     <Box inert={covered} sx={{ height: '100%', visibility: covered ? 'hidden' : 'visible' }}>
-      {children}
+      <CoveredContext.Provider value={covered}>{children}</CoveredContext.Provider>
     </Box>
   );
 }

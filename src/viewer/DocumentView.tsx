@@ -2,6 +2,7 @@
 // the page tab, the go-to-page dialog and the password prompt.
 
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
+import { useCovered } from '../ui/navigation.tsx';
 import { GoToPageDialog } from './GoToPageDialog.tsx';
 import { PageTab } from './PageTab.tsx';
 import { PageColumn, initialColumnState, type ColumnState, type ViewPoint } from './pageColumn.ts';
@@ -53,6 +54,12 @@ export function DocumentView({ file }: DocumentViewProps) {
     };
   }, [file]);
 
+  // Under another screen the drawn pages are let go of; they are drawn again when it leaves.
+  const covered = useCovered();
+  useEffect(() => {
+    columnRef.current?.setCovered(covered);
+  }, [covered, file]);
+
   useEffect(() => {
     const onResize = () => setScreen({ width: window.innerWidth, height: window.innerHeight });
     window.addEventListener('resize', onResize);
@@ -65,6 +72,8 @@ export function DocumentView({ file }: DocumentViewProps) {
       const column = columnRef.current;
       const container = containerRef.current;
       if (!column || !container || event.defaultPrevented || isEditable(event.target)) return;
+      // A viewer under another screen leaves the keys to the one on top.
+      if (container.closest('[inert]')) return;
       const { phase, zoom, pageNumber, pageCount } = column.snapshot;
       if (phase !== 'shown') return;
       const center = { x: container.clientWidth / 2, y: 0 };

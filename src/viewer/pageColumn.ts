@@ -74,6 +74,17 @@ interface PageView {
   readonly width: number;
   readonly scale: number;
   update(options: { scale: number; drawingDelay?: number }): void;
+  /** Drops the page's canvas and layers and lets go of what pdf.js decoded for it. */
+  destroy(): void;
+}
+
+/** A viewer that draws nothing while it is covered. */
+class CoverableViewer extends PDFViewer {
+  covered = false;
+
+  override forceRendering(currentlyVisiblePages?: unknown): boolean {
+    return !this.covered && super.forceRendering(currentlyVisiblePages);
+  }
 }
 
 /**
@@ -94,7 +105,9 @@ export class PageColumn {
     eventBus: this.eventBus,
     ignoreDestinationZoom: true,
   });
-  private readonly viewer: PDFViewer;
+  private readonly viewer: CoverableViewer;
+  /** Settles once a covered column has let go of what pdf.js holds for it. */
+  private released: Promise<void> = Promise.resolve();
   private readonly resizeObserver: ResizeObserver;
   private loadingTask: ReturnType<typeof pdfjsLib.getDocument> | undefined;
   private thread: Worker | undefined;
@@ -117,7 +130,7 @@ export class PageColumn {
     viewerElement: HTMLDivElement,
     private readonly onChange: (state: ColumnState) => void,
   ) {
-    this.viewer = new PDFViewer({
+    this.viewer = new CoverableViewer({
       container,
       viewer: viewerElement,
       eventBus: this.eventBus,
@@ -242,6 +255,28 @@ export class PageColumn {
     // pdf.js leaves a thread it was given running: it ends with the document.
     void (this.loadingTask?.destroy() ?? Promise.resolve()).finally(() => thread?.terminate());
     this.loadingTask = undefined;
+  }
+
+  /**
+   * A covered column lets go of its drawn pages' pixels and pdf.js's decoded
+   * data and draws nothing; page, zoom, scroll position and the document stay.
+   * Uncovered, it draws the pages in view again.
+   */
+  setCovered(covered: boolean): void {
+    if (this.destroyed || this.viewer.covered === covered) return;
+    this.viewer.covered = covered;
+    if (!covered) {
+      void this.released.then(() => {
+        if (!this.destroyed && !this.viewer.covered) this.viewer.update();
+      });
+      return;
+    }
+    for (const page of this.pages()) page.destroy();
+    const document = this.document;
+    // After the cancelled drawings have ended; pdf.js refuses while one runs.
+    this.released = new Promise<void>((resolve) => setTimeout(resolve, 0))
+      .then(() => document?.cleanup())
+      .catch(() => {});
   }
 
   clearSelection(): void {
