@@ -13,6 +13,17 @@ export interface StoredBytes {
   release?(): void;
 }
 
+/** A stored chunk's pieces in order; fails when they do not add up to its length. */
+export async function* storedPieces(stored: StoredBytes): AsyncGenerator<Uint8Array> {
+  let read = 0;
+  for await (const piece of stored.pieces()) {
+    read += piece.length;
+    if (read > stored.length) break;
+    yield piece;
+  }
+  if (read !== stored.length) throw new Error(`Stored data gave ${read} of ${stored.length} bytes`);
+}
+
 /** One chunk of a file being written. */
 export type FileChunk = Uint8Array | StoredBytes;
 

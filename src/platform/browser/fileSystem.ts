@@ -4,7 +4,7 @@
 // chosen.
 
 import mime from 'mime/lite';
-import type { FileChunk } from '../../pdf/sink.ts';
+import { storedPieces, type FileChunk } from '../../pdf/sink.ts';
 import type { FileSystem } from '../ports.ts';
 
 /** Splits an absolute path into its names; "." and ".." are refused, not resolved. */
@@ -67,13 +67,7 @@ async function* inMemoryPieces(chunks: readonly FileChunk[]): AsyncGenerator<Uin
       yield chunk;
       continue;
     }
-    let read = 0;
-    for await (const piece of chunk.pieces()) {
-      read += piece.length;
-      if (read > chunk.length) break;
-      yield piece;
-    }
-    if (read !== chunk.length) throw new Error(`Stored data gave ${read} of ${chunk.length} bytes`);
+    yield* storedPieces(chunk);
   }
 }
 

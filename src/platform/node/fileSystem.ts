@@ -2,7 +2,7 @@ import { constants } from 'node:fs';
 import { lstat, mkdir, open, readFile, rm, stat, type FileHandle } from 'node:fs/promises';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
-import type { FileChunk } from '../../pdf/sink.ts';
+import { storedPieces, type FileChunk } from '../../pdf/sink.ts';
 import type { FileSystem, TemporaryDirectory } from '../ports.ts';
 
 // Reads wait for one of these slots, so that any number of inputs stays under
@@ -61,13 +61,7 @@ export async function writeChunks(
     }
     await writeAll(file, inMemory);
     inMemory = [];
-    let read = 0;
-    for await (const piece of chunk.pieces()) {
-      read += piece.length;
-      if (read > chunk.length) break;
-      await writeAll(file, [piece]);
-    }
-    if (read !== chunk.length) throw new Error(`Stored data gave ${read} of ${chunk.length} bytes`);
+    for await (const piece of storedPieces(chunk)) await writeAll(file, [piece]);
   }
   await writeAll(file, inMemory);
 }
