@@ -21,6 +21,7 @@ import {
   type Quad,
 } from './geometry.ts';
 import {
+  bandIsPaper,
   brightEnd,
   lookAtPaper,
   PAPER_SATURATION,
@@ -252,7 +253,7 @@ export class QuadDetector {
           refits.set(quad, chosen);
           return chosen;
         });
-      return this.#choose(promising);
+      return this.#choose(promising, (holder, held) => bandIsPaper(gray, colour, holder, held));
     };
     let best = pick();
     // A sheet on a pale desk of nearly its own grey has no outline in tone;
@@ -363,7 +364,10 @@ export class QuadDetector {
    * The best supported candidate, or one that holds it and is nearly as well
    * supported: the whole sheet rather than a block of print on it.
    */
-  #choose(candidates: readonly Quad[]): Quad | undefined {
+  #choose(
+    candidates: readonly Quad[],
+    sameSheet: (holder: Quad, held: Quad) => boolean,
+  ): Quad | undefined {
     const scored = candidates
       .map((quad) => ({ quad, support: edgeSupport(this.#smooth, quad), area: quadArea(quad) }))
       .sort((a, b) => b.support - a.support);
@@ -374,7 +378,8 @@ export class QuadDetector {
       if (
         s.support >= SUPPORT_SLACK * top &&
         s.area > NESTED_GROWTH * best.area &&
-        holds(s.quad, best.quad)
+        holds(s.quad, best.quad) &&
+        sameSheet(s.quad, best.quad)
       ) {
         best = s;
       }

@@ -52,6 +52,39 @@ describe('quadrilateral from the straight pieces of an outline', () => {
     expect(cornerError(quad as Quad, page)).toBeLessThan(1);
   });
 
+  it('finds a side seen only in part beside the doubled rims of a blurred edge', () => {
+    // Traced round the band a motion-blurred sheet's border leaves after
+    // edge detection: every side but the left twice, the left only in pieces.
+    const traced = [
+      [51, 22],
+      [39, 99],
+      [43, 95],
+      [53, 24],
+      [213, 47],
+      [187, 256],
+      [29, 238],
+      [24, 235],
+      [27, 220],
+      [23, 223],
+      [22, 242],
+      [195, 260],
+      [215, 91],
+      [220, 88],
+      [214, 86],
+      [192, 256],
+      [216, 44],
+    ].map(([x, y]) => ({ x: x as number, y: y as number }));
+    const sheet: Quad = [
+      { x: 51.3, y: 22 },
+      { x: 215.7, y: 44.4 },
+      { x: 191.2, y: 258.2 },
+      { x: 22.8, y: 238.9 },
+    ];
+    const quad = quadFromLines(traced, frame);
+    expect(quad).toBeDefined();
+    expect(cornerError(quad as Quad, sheet)).toBeLessThan(4);
+  });
+
   it('finds nothing in a round outline', () => {
     const circle = Array.from({ length: 40 }, (_, i) => ({
       x: 240 + 80 * Math.cos((2 * Math.PI * i) / 40),

@@ -28,6 +28,10 @@ const MIN_PIECE = 0.08;
 const SAME_ANGLE = 0.06;
 const SAME_OFFSET = 2.5;
 const TOP_LINES = 7;
+/** ... and at most this many with the twins of those. */
+const MAX_LINES = 10;
+/** Lines nearly parallel and this close (pixels) are the two rims of one edge. */
+const TWIN_OFFSET = 6;
 /** A side must be this well covered by the outline's own pieces. */
 const MIN_COVER = 0.3;
 
@@ -116,7 +120,23 @@ function linesOf(polygon: readonly Point[], size: number): Line[] {
       lines[k] = lineThrough(groups[k] as Segment[]);
     }
   }
-  return lines.sort((p, q) => q.length - p.length).slice(0, TOP_LINES);
+  // The two rims of a thick or blurred edge give two lines a few pixels
+  // apart, or a side of the sheet and an edge of the desk beside it do:
+  // either may be the side, but twins must not crowd out a side seen only in part.
+  const distinct: Line[] = [];
+  const twins: Line[] = [];
+  for (const line of lines.sort((p, q) => q.length - p.length)) {
+    if (distinct.length === TOP_LINES) break;
+    const twin = distinct.some(
+      (k) =>
+        angleGap(k.angle, line.angle) < 2 * SAME_ANGLE &&
+        line.segments.every(
+          (s) => distanceToLine(k, s.a) < TWIN_OFFSET && distanceToLine(k, s.b) < TWIN_OFFSET,
+        ),
+    );
+    (twin ? twins : distinct).push(line);
+  }
+  return [...distinct, ...twins.slice(0, MAX_LINES - distinct.length)];
 }
 
 /** How much of the side from a to b the line's pieces cover. */

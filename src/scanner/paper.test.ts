@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cornerError, type Point, type Quad } from './geometry.ts';
-import { brightEnd, lookAtPaper, type ColourImage } from './paper.ts';
+import { bandIsPaper, brightEnd, lookAtPaper, type ColourImage } from './paper.ts';
 import type { GrayImage } from './refine.ts';
 
 const width = 320;
@@ -26,15 +26,27 @@ function inside(quad: Quad, x: number, y: number): boolean {
   });
 }
 
+interface SceneOptions {
+  /** A band of pale grey desk, brighter than the paper, along the page's top side. */
+  readonly paleStrip?: boolean;
+  /** A cast shadow over the page right of this x. */
+  readonly shadowFrom?: number;
+}
+
 /** A pale page with lines of print on a green desk. */
-function scene(): { gray: GrayImage; colour: ColourImage } {
+function scene(options: SceneOptions = {}): { gray: GrayImage; colour: ColourImage } {
   const rgba = new Uint8Array(width * height * 4);
   const gray = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
       let [r, g, b] = [50, 120, 60];
+      const aboveTop = y < 40 + ((x - 80) * 10) / 160;
+      if (options.paleStrip && aboveTop && y > 12 && x > 60 && x < 260) [r, g, b] = [236, 236, 234];
       if (inside(page, x, y)) [r, g, b] = [228, 226, 218];
       if (inside(block, x, y) && Math.floor(y / 3) % 2 === 0) [r, g, b] = [40, 40, 40];
+      if (options.shadowFrom !== undefined && x > options.shadowFrom) {
+        [r, g, b] = [r * 0.55, g * 0.55, b * 0.55];
+      }
       const i = y * width + x;
       rgba.set([r, g, b, 255], 4 * i);
       gray[i] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
@@ -68,5 +80,39 @@ describe('judging an outline as a sheet of paper', () => {
       { x: 250, y: 100 },
     ];
     expect(lookAtPaper(gray, colour, desk, bright).paperLike).toBe(false);
+  });
+});
+
+describe('a pale strip of desk beside the sheet', () => {
+  it('is no margin that makes the sheet print on a larger one', () => {
+    const { gray, colour } = scene({ paleStrip: true });
+    expect(lookAtPaper(gray, colour, page, brightEnd(gray))).toMatchObject({
+      paperLike: true,
+      inner: false,
+    });
+  });
+});
+
+describe('what lies between an outline and one holding it', () => {
+  // The page and the green desk round it, to the frame's edge.
+  const pageAndDesk: Quad = [
+    { x: 40, y: 10 },
+    { x: 300, y: 20 },
+    { x: 290, y: 230 },
+    { x: 30, y: 225 },
+  ];
+  const shadowed: Quad = [
+    { x: 164, y: 46 },
+    { x: 240, y: 50 },
+    { x: 232, y: 210 },
+    { x: 156, y: 205 },
+  ];
+  it.each<[string, SceneOptions, Quad, Quad, boolean]>([
+    ['bare paper round print', {}, page, block, true],
+    ['the lit part of a sheet round its shadowed part', { shadowFrom: 160 }, page, shadowed, true],
+    ['desk round the sheet', {}, pageAndDesk, page, false],
+  ])('is more of the sheet for %s', (_, options, holder, held, same) => {
+    const { gray, colour } = scene(options);
+    expect(bandIsPaper(gray, colour, holder, held)).toBe(same);
   });
 });

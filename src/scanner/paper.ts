@@ -30,6 +30,8 @@ const SIDE_SAMPLES = 12;
 /** Where, in search-image pixels outside a side, a margin is first looked at, and how wide it is at least. */
 const NEAR = 2.5;
 const FLAT = 2;
+/** Sides with a margin beyond them that make an outline print on a sheet. */
+const MARGIN_SIDES = 2;
 
 export interface PaperLook {
   /** Pale and neutral inside. */
@@ -164,12 +166,12 @@ function margins(
   );
   const reach = Math.max(8, 0.25 * size);
   const lines: (Line | undefined)[] = [];
-  let inner = false;
+  let marginSides = 0;
   for (let e = 0; e < 4; e++) {
     const a = quad[e] as Point;
     const b = quad[(e + 1) % 4] as Point;
     const length = Math.hypot(b.x - a.x, b.y - a.y);
-    if (length < 4) return { inner, sheet: undefined };
+    if (length < 4) return { inner: false, sheet: undefined };
     const nx = (b.y - a.y) / length;
     const ny = -(b.x - a.x) / length;
     const steps: Point[] = [];
@@ -180,9 +182,10 @@ function margins(
       const step = sheetEdge(gray, base, nx, ny, reach, paperTone);
       if (step !== undefined) steps.push({ x: base.x + nx * step, y: base.y + ny * step });
     }
-    inner ||= found >= 0.5 * SIDE_SAMPLES;
+    if (found >= 0.5 * SIDE_SAMPLES) marginSides++;
     lines.push(steps.length >= 0.5 * SIDE_SAMPLES ? trimmedLine(steps) : undefined);
   }
+  const inner = marginSides >= MARGIN_SIDES;
   if (lines.some((l) => !l)) return { inner, sheet: undefined };
   const corners: Point[] = [];
   for (let c = 0; c < 4; c++) {
@@ -214,6 +217,15 @@ function marginEnd(
   const nearTone = bilinear(gray, nearX, nearY);
   // Of the same paper: a pale desk brighter than the sheet is no margin of it.
   if (nearTone < 0.92 * paperTone || nearTone > 1.1 * paperTone) return undefined;
+  // Bare paper round print is no darker than what the side holds; a tone that
+  // falls across the side is the sheet's own border, blurred.
+  const insideX = base.x - nx * NEAR;
+  const insideY = base.y - ny * NEAR;
+  if (
+    isInside(gray, insideX, insideY) &&
+    nearTone < bilinear(gray, insideX, insideY) - 0.03 * paperTone
+  )
+    return undefined;
   if (colour && saturation(...pixel(colour, nearX, nearY)) >= PAPER_SATURATION) return undefined;
   // A band of even paper first (a blurred border fades at once), then a drop
   // of tone within reach; running into the frame's edge is no border.
@@ -321,4 +333,91 @@ function meet(l1: Line, l2: Line): Point | undefined {
   if (Math.abs(det) < 0.2) return undefined;
   const t = ((l2.px - l1.px) * l2.dy - (l2.py - l1.py) * l2.dx) / det;
   return { x: l1.px + t * l1.dx, y: l1.py + t * l1.dy };
+}
+
+/** Band samples per side between a held outline and its holder. */
+const BAND_SAMPLES = 8;
+/** Where the holder is closer than this (pixels) beyond a side, there is no band to look at. */
+const BAND_GAP = 4;
+/** Share of the band that must be paper. */
+const BAND_SHARE = 0.6;
+/** Paper out of a shadow is brighter than in it, but not by more than this. */
+const BAND_BRIGHTER = 2;
+
+/** How far from p along the unit direction (dx, dy) the ray leaves the convex quad holding p. */
+function exitDistance(quad: Quad, p: Point, dx: number, dy: number): number {
+  let nearest = Infinity;
+  for (let e = 0; e < 4; e++) {
+    const a = quad[e] as Point;
+    const b = quad[(e + 1) % 4] as Point;
+    const ex = b.x - a.x;
+    const ey = b.y - a.y;
+    const det = ex * dy - ey * dx;
+    if (Math.abs(det) < 1e-9) continue;
+    const wx = a.x - p.x;
+    const wy = a.y - p.y;
+    const s = (ex * wy - ey * wx) / det;
+    const u = (dx * wy - dy * wx) / det;
+    if (s > 0 && u >= 0 && u <= 1) nearest = Math.min(nearest, s);
+  }
+  return nearest;
+}
+
+/**
+ * Whether what lies between an outline and a larger one holding it is more of
+ * the same sheet (bare paper round print, or paper in shadow) rather than desk:
+ * colourless and no brighter than the held outline's own paper.
+ */
+export function bandIsPaper(
+  gray: GrayImage,
+  colour: ColourImage | undefined,
+  holder: Quad,
+  held: Quad,
+): boolean {
+  const [tl, tr, br, bl] = held;
+  const tones: number[] = [];
+  for (let j = 0; j < 5; j++) {
+    for (let i = 0; i < 5; i++) {
+      const p = mix(mix(tl, tr, 0.1 + 0.2 * i), mix(bl, br, 0.1 + 0.2 * i), 0.1 + 0.2 * j);
+      tones.push(bilinear(gray, p.x, p.y));
+    }
+  }
+  tones.sort((a, b) => a - b);
+  const paperTone = tones[Math.floor(0.9 * (tones.length - 1))] as number;
+  const clockwise = polygonSign(held);
+  let band = 0;
+  let paper = 0;
+  for (let e = 0; e < 4; e++) {
+    const a = held[e] as Point;
+    const b = held[(e + 1) % 4] as Point;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (length < 4) continue;
+    const nx = (clockwise * (b.y - a.y)) / length;
+    const ny = (-clockwise * (b.x - a.x)) / length;
+    for (let k = 0; k < BAND_SAMPLES; k++) {
+      const base = mix(a, b, 0.1 + (0.8 * (k + 0.5)) / BAND_SAMPLES);
+      const reach = exitDistance(holder, base, nx, ny);
+      if (!Number.isFinite(reach) || reach < BAND_GAP) continue;
+      // Clear of both borders' blur: the middle of the band.
+      band++;
+      const x = base.x + nx * 0.5 * reach;
+      const y = base.y + ny * 0.5 * reach;
+      if (!isInside(gray, x, y)) continue;
+      const tone = bilinear(gray, x, y);
+      const s = colour ? saturation(...pixel(colour, x, y)) : 0;
+      if (s < PAPER_SATURATION && tone <= BAND_BRIGHTER * paperTone) paper++;
+    }
+  }
+  return band > 0 && paper >= BAND_SHARE * band;
+}
+
+/** 1 when the corners run clockwise on screen (y down), else -1. */
+function polygonSign(quad: Quad): number {
+  let area = 0;
+  for (let e = 0; e < 4; e++) {
+    const a = quad[e] as Point;
+    const b = quad[(e + 1) % 4] as Point;
+    area += a.x * b.y - b.x * a.y;
+  }
+  return area >= 0 ? 1 : -1;
 }
