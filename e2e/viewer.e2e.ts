@@ -472,7 +472,7 @@ test.describe('on a phone', () => {
 test.describe('on a large screen', () => {
   test.use({ viewport: desktop });
 
-  test("lets go of a covered viewer's drawn pages and draws them again where they were", async ({
+  test("lets go of a covered viewer's pages and document and opens them again where they were", async ({
     page,
   }) => {
     await openPdf(page, 'twelve-pages.pdf');
@@ -497,6 +497,10 @@ test.describe('on a large screen', () => {
       });
     await expect.poll(async () => (await drawn()).current).toBe(true);
     const before = await drawn();
+    // The file is read by ranges: covered, the column closes it, and pdf.js's thread ends.
+    const threads = page.workers().filter((worker) => worker.url().includes('pdf.worker'));
+    expect(threads).toHaveLength(1);
+    const ended = new Promise<void>((resolve) => threads[0]?.once('close', () => resolve()));
 
     await page.evaluate(async () => {
       const hook = (window as unknown as { quillbrookTest?: TestHook }).quillbrookTest;
@@ -505,6 +509,7 @@ test.describe('on a large screen', () => {
     await expect(pages(page)).toHaveCount(2);
     await expect(pages(page).last()).toHaveAttribute('data-phase', 'shown');
     await expect.poll(async () => (await drawn()).pixels).toBe(0);
+    await ended;
     // Keys go to the viewer on top only.
     await page.keyboard.press('Control+Equal');
     await expect(pages(page).last()).toHaveAttribute('data-zoom', '1.25');
@@ -549,6 +554,23 @@ test.describe('on a large screen', () => {
     await field.pressSequentially('user');
     await field.press('Enter');
     await expect(panel).toBeHidden();
+    await expectShown(page, 3);
+
+    // Covered, the document is closed; opened again after back, with the password given.
+    await page.evaluate(async () => {
+      const hook = (window as unknown as { quillbrookTest?: TestHook }).quillbrookTest;
+      void hook?.previewPdfFile('/shared/locked.pdf');
+    });
+    await expect(pages(page)).toHaveCount(2);
+    await expect(page.getByTestId('password-panel')).toHaveCount(1);
+    await page.goBack();
+    await expect(pages(page)).toHaveCount(1);
+    const drawn = () =>
+      pages(page).evaluate((column) =>
+        [...column.querySelectorAll('canvas')].some((canvas) => canvas.width > 0),
+      );
+    await expect.poll(drawn).toBe(true);
+    await expect(panel).toHaveCount(0);
     await expectShown(page, 3);
   });
 

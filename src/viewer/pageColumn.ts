@@ -112,6 +112,12 @@ export class PageColumn {
   private loadingTask: ReturnType<typeof pdfjsLib.getDocument> | undefined;
   private thread: Worker | undefined;
   private updatePassword: ((password: string) => void) | undefined;
+  /** A file read by ranges, opened again when a covered column is uncovered. */
+  private file: Blob | undefined;
+  /** The last password given, for opening the file again. */
+  private password: string | undefined;
+  /** Where the view was when a covered column let go of its document. */
+  private closedAt: { top: number; left: number } | undefined;
   private queuedPassword: string | undefined;
   private passwordTried = false;
   private fitScale = 1;
@@ -165,6 +171,7 @@ export class PageColumn {
     }
     // (pdf.js 6 no longer has an eval path, so there is no isEvalSupported to clear.)
     this.byRanges = file instanceof Blob;
+    this.file = file instanceof Blob ? file : undefined;
     const source =
       file instanceof Blob
         ? blobSource(file, () => {
@@ -184,8 +191,13 @@ export class PageColumn {
       ...documentLimits,
     });
     this.loadingTask = task;
-    task.onPassword = (update: (password: string) => void) => {
+    task.onPassword = (update: (password: string) => void, reason: number) => {
       if (this.destroyed) return;
+      const reopening = this.closedAt !== undefined && this.password !== undefined;
+      if (reopening && reason === pdfjsLib.PasswordResponses.NEED_PASSWORD) {
+        update(this.password as string);
+        return;
+      }
       const queued = this.queuedPassword;
       if (queued !== undefined) {
         // Typed while the previous password was still being checked.
@@ -225,6 +237,7 @@ export class PageColumn {
   /** Tries the entered text as the document's password. */
   submitPassword(password: string): void {
     this.passwordTried = true;
+    this.password = password;
     const update = this.updatePassword;
     // pdf.js asks again for every refused password; until then a new one waits.
     if (!update) {
@@ -258,16 +271,20 @@ export class PageColumn {
   }
 
   /**
-   * A covered column lets go of its drawn pages' pixels and pdf.js's decoded
-   * data and draws nothing; page, zoom, scroll position and the document stay.
-   * Uncovered, it draws the pages in view again.
+   * A covered column lets go of its drawn pages' pixels and draws nothing. A
+   * file read by ranges is closed too, with pdf.js's thread, whose heap keeps
+   * what it decoded until it next collects, which an idle thread may never
+   * do; page, zoom and scroll position stay. Uncovered, the column opens the
+   * file again where it was, or draws the pages in view again.
    */
   setCovered(covered: boolean): void {
     if (this.destroyed || this.viewer.covered === covered) return;
     this.viewer.covered = covered;
     if (!covered) {
       void this.released.then(() => {
-        if (!this.destroyed && !this.viewer.covered) this.viewer.update();
+        if (this.destroyed || this.viewer.covered) return;
+        if (this.closedAt && this.file) this.open(this.file);
+        else this.viewer.update();
       });
       return;
     }
@@ -275,8 +292,22 @@ export class PageColumn {
     const document = this.document;
     // After the cancelled drawings have ended; pdf.js refuses while one runs.
     this.released = new Promise<void>((resolve) => setTimeout(resolve, 0))
-      .then(() => document?.cleanup())
+      .then(() => {
+        if (this.destroyed || !this.viewer.covered) return;
+        if (this.file && this.state.phase === 'shown') this.closeDocument();
+        else return document?.cleanup();
+      })
       .catch(() => {});
+  }
+
+  /** Ends the document and its thread; the page views stay as they are, undrawn. */
+  private closeDocument(): void {
+    this.closedAt = { top: this.container.scrollTop, left: this.container.scrollLeft };
+    this.document = undefined;
+    const { loadingTask, thread } = this;
+    this.loadingTask = undefined;
+    this.thread = undefined;
+    void (loadingTask?.destroy() ?? Promise.resolve()).finally(() => thread?.terminate());
   }
 
   clearSelection(): void {
@@ -376,6 +407,12 @@ export class PageColumn {
       first ? first.width / first.scale / (page.width / page.scale) : 1,
     );
     this.applyScale(this.fitScale * this.state.zoom);
+    const back = this.closedAt;
+    this.closedAt = undefined;
+    if (back) {
+      this.container.scrollTop = back.top;
+      this.container.scrollLeft = back.left;
+    }
     this.set({ phase: 'shown', pageCount: this.viewer.pagesCount, zoom: this.state.zoom });
     this.measure();
   };
