@@ -59,6 +59,40 @@ describe('the threaded encoder', () => {
     expect(counting.most()).toBe(4);
   });
 
+  it.each([
+    // [pixels per image, threads made, most jobs on one thread]
+    [1e6, 2, 4],
+    [2e6, 8, 1],
+  ])(
+    'ends a thread after an image of %d pixels at the threshold or above (%i threads made)',
+    async (pixels, made, mostJobs) => {
+      const counting = countingThreads();
+      const jobsOn: number[] = [];
+      let ended = 0;
+      const encoder = new ThreadedImageEncoder({
+        spawn: () => {
+          const thread = counting.spawn();
+          const index = jobsOn.push(0) - 1;
+          return {
+            request: (request: EncodeRequest) => {
+              jobsOn[index] = (jobsOn[index] ?? 0) + 1;
+              return thread.request(request);
+            },
+            terminate: () => void ended++,
+          };
+        },
+        decodeThreads: 1,
+        compressThreads: 2,
+        freshThreadAfter: 8e6,
+      });
+      const results = await encoder.encode(pngJobs(8, pixels));
+      expect(results).toHaveLength(8);
+      expect(jobsOn).toHaveLength(made);
+      expect(Math.max(...jobsOn)).toBe(mostJobs);
+      expect(ended).toBeGreaterThanOrEqual(made);
+    },
+  );
+
   it('starts a later run once every job of the earlier one has started', async () => {
     const started: number[] = [];
     const counting = countingThreads();

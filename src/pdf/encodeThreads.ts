@@ -102,6 +102,13 @@ export interface ThreadedEncoderOptions {
   readonly memoryBudget?: number;
   /** Reads back what the threads' sinks put away; needed when they have them. */
   readonly placed?: (data: PlacedData) => StoredBytes;
+  /**
+   * A compressing thread that has encoded an image of at least this many
+   * bytes of pixels (four per pixel) is ended, and a new one takes the next
+   * job: a thread's engine collects its garbage only as it allocates more, so
+   * an idle thread would keep tens of megabytes of a finished image's.
+   */
+  readonly freshThreadAfter?: number;
 }
 
 /** In-work memory assumed for a job whose size is not known. */
@@ -182,7 +189,12 @@ export class ThreadedImageEncoder implements ImageEncoder {
     const handOver = transferInput ? soleOwners(jobs, canTransfer) : new Set<ArrayBuffer>();
     // Decoding threads start only when an image needs one.
     const decoders = new ThreadQueue(count(this.options.decodeThreads), spawn);
-    const compressors = Array.from({ length: count(this.options.compressThreads) }, spawn);
+    // Each slot's thread; a slot whose thread was ended gets a new one with its next job.
+    const compressors: (EncodeThread | undefined)[] = Array.from(
+      { length: count(this.options.compressThreads) },
+      spawn,
+    );
+    const { freshThreadAfter = Infinity } = this.options;
     const { budget } = this;
     let next = 0;
     let admitted = 0;
@@ -242,25 +254,38 @@ export class ThreadedImageEncoder implements ImageEncoder {
     };
     try {
       await Promise.all(
-        compressors.map(async (compressor) => {
+        compressors.map(async (_, slot) => {
           for (let id = next++; id < jobs.length; id = next++) {
             const job = jobs[id] as EncodeJob;
             const cost = job.pixels !== undefined ? job.pixels * 4 : unknownCost;
             const result = await budget
-              .run(cost, () => {
+              .run(cost, async () => {
                 if (++admitted === jobs.length) allStarted();
-                return encodeOne(compressor, id);
+                const compressor = (compressors[slot] ??= spawn());
+                try {
+                  return await encodeOne(compressor, id);
+                } finally {
+                  if (cost >= freshThreadAfter) {
+                    compressors[slot] = undefined;
+                    void compressor.terminate();
+                  }
+                }
               })
               .catch((error: unknown) => {
                 throw error instanceof SinkError ? error : new EncodeJobError(id, error);
               });
             await take(result, id);
           }
-          await compressor.terminate();
+          const last = compressors[slot];
+          compressors[slot] = undefined;
+          await last?.terminate();
         }),
       );
     } finally {
-      await Promise.all([decoders.terminate(), ...compressors.map((thread) => thread.terminate())]);
+      await Promise.all([
+        decoders.terminate(),
+        ...compressors.map((thread) => thread?.terminate()),
+      ]);
     }
   }
 }

@@ -28,6 +28,8 @@ export class BrowserEncodePool extends ThreadedImageEncoder {
       memoryBudget: Math.max(1, memory) * budgetPerGigabyte,
       // PNG data the workers put in scratch files is read back as the PDF is written.
       placed: scratchFileBytes,
+      // Above about 2 Mpx, an idle worker would keep much of an image's garbage.
+      freshThreadAfter: 8e6,
     });
   }
 }
