@@ -23,6 +23,7 @@ import {
 import {
   bandIsPaper,
   brightEnd,
+  paperTone,
   lookAtPaper,
   PAPER_SATURATION,
   PRINT_SHARE,
@@ -91,6 +92,8 @@ const BORDER_GAP = 3;
 const REFIT_SUPPORT = 0.5;
 /** Saturation under which the desk's faint tint is told from paper, where tone cannot. */
 const STRICT_SATURATION = 0.12;
+/** Share of the frame's bright end that a sheet told from the desk by its tint alone reaches. */
+const FALLBACK_PALE = 0.7;
 /** Below this support no candidate is a page. */
 const MIN_SUPPORT = 0.45;
 
@@ -109,6 +112,7 @@ export class QuadDetector {
   readonly #contours: OpenCV.MatVector;
   readonly #hull: OpenCV.Mat;
   readonly #fit: OpenCV.Mat;
+  readonly #chroma: OpenCV.Mat;
   readonly #kernel: OpenCV.Mat;
   /** Cuts pale things that touch the sheet by a thin neck from it. */
   readonly #wideKernel: OpenCV.Mat;
@@ -128,6 +132,7 @@ export class QuadDetector {
     this.#contours = new cv.MatVector();
     this.#hull = new cv.Mat();
     this.#fit = new cv.Mat();
+    this.#chroma = new cv.Mat();
     this.#kernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
     this.#wideKernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(7, 7));
   }
@@ -261,7 +266,11 @@ export class QuadDetector {
     // more, so it is only looked for where nothing else showed a page.
     if (!best && colour) {
       const before = candidates.length;
-      this.#fallback(colour, bright, minArea, add);
+      // What only its tint sets apart is a sheet only if it is as pale as paper.
+      const pale = (quad: Quad): void => {
+        if (paperTone(gray, quad) >= FALLBACK_PALE * bright) add(quad);
+      };
+      this.#fallback(colour, bright, minArea, pale);
       if (candidates.length > before) best = pick();
     }
     this.#lastScale = { x: image.cols / work.width, y: image.rows / work.height };
@@ -276,12 +285,30 @@ export class QuadDetector {
   /**
    * Candidates from a stricter colourless region: on a pale desk of the
    * paper's grey the looser one holds desk and sheet alike, while the desk's
-   * faint tint still sets the sheet apart.
+   * faint tint still sets the sheet apart; and the other way round, from the
+   * sheet's own tint.
    */
   #fallback(colour: ColourImage, bright: number, minArea: number, add: (quad: Quad) => void): void {
     const cv = this.#cv;
     this.#neutralMask(colour, PRINT_SHARE * bright, STRICT_SATURATION);
     cv.morphologyEx(this.#binary, this.#binary, cv.MORPH_OPEN, this.#wideKernel);
+    this.#collect(cv.RETR_EXTERNAL, minArea, add);
+    // A tinted sheet (cream, recycled grey) on a colourless desk of its own
+    // tone: the region more tinted than the rest. The blur makes one region
+    // of the faint tint and cuts off print.
+    const { width, height, data } = colour;
+    if (this.#chroma.cols !== width || this.#chroma.rows !== height) {
+      this.#chroma.create(height, width, cv.CV_8UC1);
+    }
+    const chroma = this.#chroma.data;
+    for (let i = 0, j = 0; i < chroma.length; i++, j += 4) {
+      const r = data[j] as number;
+      const g = data[j + 1] as number;
+      const b = data[j + 2] as number;
+      chroma[i] = Math.min(255, 4 * (Math.max(r, g, b) - Math.min(r, g, b)));
+    }
+    cv.blur(this.#chroma, this.#chroma, new cv.Size(9, 9));
+    cv.threshold(this.#chroma, this.#binary, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
     this.#collect(cv.RETR_EXTERNAL, minArea, add);
   }
 
@@ -401,6 +428,7 @@ export class QuadDetector {
       this.#hierarchy,
       this.#hull,
       this.#fit,
+      this.#chroma,
       this.#kernel,
       this.#wideKernel,
     ]) {

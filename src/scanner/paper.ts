@@ -335,6 +335,20 @@ function meet(l1: Line, l2: Line): Point | undefined {
   return { x: l1.px + t * l1.dx, y: l1.py + t * l1.dy };
 }
 
+/** The tone of bare paper inside an outline: what all but the brightest tenth of its inside lies below. */
+export function paperTone(gray: GrayImage, quad: Quad): number {
+  const [tl, tr, br, bl] = quad;
+  const tones: number[] = [];
+  for (let j = 0; j < 5; j++) {
+    for (let i = 0; i < 5; i++) {
+      const p = mix(mix(tl, tr, 0.1 + 0.2 * i), mix(bl, br, 0.1 + 0.2 * i), 0.1 + 0.2 * j);
+      tones.push(bilinear(gray, p.x, p.y));
+    }
+  }
+  tones.sort((a, b) => a - b);
+  return tones[Math.floor(0.9 * (tones.length - 1))] as number;
+}
+
 /** Band samples per side between a held outline and its holder. */
 const BAND_SAMPLES = 8;
 /** Where the holder is closer than this (pixels) beyond a side, there is no band to look at. */
@@ -374,19 +388,10 @@ export function bandIsPaper(
   holder: Quad,
   held: Quad,
 ): boolean {
-  const [tl, tr, br, bl] = held;
-  const tones: number[] = [];
-  for (let j = 0; j < 5; j++) {
-    for (let i = 0; i < 5; i++) {
-      const p = mix(mix(tl, tr, 0.1 + 0.2 * i), mix(bl, br, 0.1 + 0.2 * i), 0.1 + 0.2 * j);
-      tones.push(bilinear(gray, p.x, p.y));
-    }
-  }
-  tones.sort((a, b) => a - b);
-  const paperTone = tones[Math.floor(0.9 * (tones.length - 1))] as number;
+  const paper = paperTone(gray, held);
   const clockwise = polygonSign(held);
   let band = 0;
-  let paper = 0;
+  let bare = 0;
   for (let e = 0; e < 4; e++) {
     const a = held[e] as Point;
     const b = held[(e + 1) % 4] as Point;
@@ -405,10 +410,10 @@ export function bandIsPaper(
       if (!isInside(gray, x, y)) continue;
       const tone = bilinear(gray, x, y);
       const s = colour ? saturation(...pixel(colour, x, y)) : 0;
-      if (s < PAPER_SATURATION && tone <= BAND_BRIGHTER * paperTone) paper++;
+      if (s < PAPER_SATURATION && tone <= BAND_BRIGHTER * paper) bare++;
     }
   }
-  return band > 0 && paper >= BAND_SHARE * band;
+  return band > 0 && bare >= BAND_SHARE * band;
 }
 
 /** 1 when the corners run clockwise on screen (y down), else -1. */

@@ -1,0 +1,58 @@
+import { loadOpenCV } from '@opencvjs/web';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { QuadDetector, type Cv } from './detect.ts';
+import { cornerError, type Point, type Quad } from './geometry.ts';
+
+const width = 960;
+const height = 540;
+const sheet: Quad = [
+  { x: 330, y: 110 },
+  { x: 610, y: 140 },
+  { x: 585, y: 470 },
+  { x: 300, y: 440 },
+];
+
+function inside(quad: Quad, x: number, y: number): boolean {
+  return quad.every((a, e) => {
+    const b = quad[(e + 1) % 4] as Point;
+    return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
+  });
+}
+
+/**
+ * A cream sheet with lines of print on a desk of black and white ribbons: in
+ * tone the sheet runs into the white ones, and their edges into its own.
+ */
+function ribbonDesk(): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const ribbon = Math.floor((x + 0.6 * y) / 70) % 2 === 0;
+      let rgb = ribbon ? [232, 232, 232] : [24, 24, 24];
+      if (inside(sheet, x, y)) {
+        const print = y > 150 && y < 420 && Math.floor(y / 6) % 3 === 0 && x % 40 > 6;
+        rgb = print ? [70, 72, 60] : [246, 252, 222];
+      }
+      rgba.set([...rgb, 255], 4 * (y * width + x));
+    }
+  }
+  return rgba;
+}
+
+let cv: Cv;
+let detector: QuadDetector;
+
+beforeAll(async () => {
+  cv = (await loadOpenCV()) as Cv;
+  detector = new QuadDetector(cv);
+});
+
+afterAll(() => detector.delete());
+
+describe('a sheet set apart from the desk by its tint alone', () => {
+  it('is found on a desk of black and white ribbons', () => {
+    const found = detector.detect(ribbonDesk(), width, height);
+    expect(found).toBeDefined();
+    expect(cornerError(found as Quad, sheet)).toBeLessThan(0.02 * Math.hypot(width, height));
+  });
+});
