@@ -39,6 +39,24 @@ function ribbonDesk(): Uint8Array {
   return rgba;
 }
 
+/** The same sheet on a dark wooden desk, a cast shadow over one corner of it. */
+function shadowOverCorner(): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let rgb = [92, 64, 44];
+      if (inside(sheet, x, y)) {
+        const print = y > 170 && y < 420 && Math.floor(y / 6) % 3 === 0 && x % 40 > 6;
+        rgb = print ? [60, 60, 60] : [226, 224, 216];
+      }
+      // The shadow's edge runs across the sheet's top right corner.
+      if (x - 1.3 * y > 360) rgb = rgb.map((v) => v * 0.5);
+      rgba.set([...rgb, 255], 4 * (y * width + x));
+    }
+  }
+  return rgba;
+}
+
 let cv: Cv;
 let detector: QuadDetector;
 
@@ -48,6 +66,14 @@ beforeAll(async () => {
 });
 
 afterAll(() => detector.delete());
+
+describe('a sheet a shadow falls across', () => {
+  it('is outlined whole, not only where it is lit', () => {
+    const found = detector.detect(shadowOverCorner(), width, height);
+    expect(found).toBeDefined();
+    expect(cornerError(found as Quad, sheet)).toBeLessThan(0.02 * Math.hypot(width, height));
+  });
+});
 
 describe('a sheet set apart from the desk by its tint alone', () => {
   it('is found on a desk of black and white ribbons', () => {
