@@ -96,6 +96,11 @@ const STRICT_SATURATION = 0.12;
 const FALLBACK_PALE = 0.7;
 /** Below this support no candidate is a page. */
 const MIN_SUPPORT = 0.45;
+/**
+ * ... nor, where nothing else showed a page, below this: a sheet on a desk of
+ * its own tone has faint borders, and what is left has passed the looks of paper.
+ */
+const FALLBACK_SUPPORT = 0.3;
 
 export class QuadDetector {
   readonly #cv: Cv;
@@ -237,7 +242,7 @@ export class QuadDetector {
     // for them is kept.
     const sheets = new Set<Quad>();
     const refits = new Map<Quad, Quad>();
-    const pick = (): Quad | undefined => {
+    const pick = (least: number): Quad | undefined => {
       for (const quad of [...candidates]) {
         if (sheets.has(quad)) continue;
         sheets.add(quad);
@@ -258,9 +263,11 @@ export class QuadDetector {
           refits.set(quad, chosen);
           return chosen;
         });
-      return this.#choose(promising, (holder, held) => bandIsPaper(gray, colour, holder, held));
+      return this.#choose(promising, least, (holder, held) =>
+        bandIsPaper(gray, colour, holder, held),
+      );
     };
-    let best = pick();
+    let best = pick(MIN_SUPPORT);
     // A sheet on a pale desk of nearly its own grey has no outline in tone;
     // what still sets it apart is the desk's faint tint. That costs a pass
     // more, so it is only looked for where nothing else showed a page.
@@ -271,7 +278,7 @@ export class QuadDetector {
         if (paperTone(gray, quad) >= FALLBACK_PALE * bright) add(quad);
       };
       this.#fallback(colour, bright, minArea, pale);
-      if (candidates.length > before) best = pick();
+      if (candidates.length > before) best = pick(FALLBACK_SUPPORT);
     }
     this.#lastScale = { x: image.cols / work.width, y: image.rows / work.height };
     return best && scaleQuad(best, this.#lastScale.x, this.#lastScale.y);
@@ -393,13 +400,14 @@ export class QuadDetector {
    */
   #choose(
     candidates: readonly Quad[],
+    least: number,
     sameSheet: (holder: Quad, held: Quad) => boolean,
   ): Quad | undefined {
     const scored = candidates
       .map((quad) => ({ quad, support: edgeSupport(this.#smooth, quad), area: quadArea(quad) }))
       .sort((a, b) => b.support - a.support);
     let best = scored[0];
-    if (!best || best.support < MIN_SUPPORT) return undefined;
+    if (!best || best.support < least) return undefined;
     const top = best.support;
     for (const s of scored) {
       if (
