@@ -4,8 +4,10 @@
 // straight pieces lie on, and neighbouring pieces of a sheet split by a shadow
 // joined. A candidate must look like paper and be a whole sheet, not print on
 // one (see paper.ts); of those, the one whose sides lie on real edges wins, or
-// one holding it that is nearly as well supported. Mats are kept between
-// frames: wasm memory never shrinks, so reallocating only fragments it.
+// one holding it that is nearly as well supported, when what lies between the
+// two is more of the sheet. Where none shows, stricter colour cues are tried.
+// Mats are kept between frames: wasm memory never shrinks, so reallocating
+// only fragments it.
 
 import type { OpenCV } from '@opencvjs/types';
 import {

@@ -1,8 +1,9 @@
 // Judges an outline as a sheet of paper rather than as any quadrilateral:
 // paper is pale and nearly colourless (under any light, a shadow darkens it
 // but leaves it grey), and a sheet is the whole of it: an outline with a
-// margin of the same paper just outside a side, ending at another border a
+// margin of the same paper just outside its sides, ending at another border a
 // little further out, is a paragraph, a column or a printed frame on the page.
+// One such side alone is as often a pale desk beside the sheet.
 
 import type { Point, Quad } from './geometry.ts';
 import { bilinear, type GrayImage } from './refine.ts';
@@ -36,7 +37,7 @@ const MARGIN_SIDES = 2;
 export interface PaperLook {
   /** Pale and neutral inside. */
   readonly paperLike: boolean;
-  /** A paper margin outside at least one side, with another border beyond it. */
+  /** A paper margin outside at least two sides, with another border beyond it. */
   readonly inner: boolean;
   /** Where margins lie outside every side: the outline of the sheet beyond them. */
   readonly sheet: Quad | undefined;
