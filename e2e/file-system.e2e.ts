@@ -63,6 +63,31 @@ test('the app file system on the origin private file system', async ({ page }) =
     await fs.writeFile('/tmp/chunks.bin', [bytes('a,'), stored('bcdef'), bytes(',g')]);
     const withStored = await text('/tmp/chunks.bin');
     const storedShort = await failure(fs.writeFile('/tmp/chunks.bin', [stored('bcd', 4)]));
+    // An encoder scratch file is copied in by a worker, never read on the page; a missing
+    // one fails the write and leaves the file as it was, with nothing half written beside it.
+    await (
+      await tmp.getFileHandle('.scratch-e2e-1', { create: true })
+    )
+      .createWritable()
+      .then(async (w) => {
+        await w.write(bytes('SCRATCH'));
+        await w.close();
+      });
+    const scratch = (name: string, length: number) => ({
+      length,
+      scratchFile: name,
+      async *pieces(): AsyncGenerator<Uint8Array> {
+        yield await Promise.reject(new Error('read on the page'));
+      },
+    });
+    await fs.writeFile('/tmp/joined.bin', [bytes('<'), scratch('.scratch-e2e-1', 7), bytes('>')]);
+    const joined = await text('/tmp/joined.bin');
+    const scratchMissing = await failure(
+      fs.writeFile('/tmp/joined.bin', [bytes('<'), scratch('.scratch-e2e-2', 3)]),
+    );
+    const joinedAfter = await text('/tmp/joined.bin');
+    const halfWritten: string[] = [];
+    for await (const name of tmp.keys()) if (/^\.scratch-.*-w/.test(name)) halfWritten.push(name);
     await fs.writeFile('/tmp/chunks.bin', bytes('4'));
     const replaced = await text('/tmp/chunks.bin');
     await fs.createFile('/tmp/chunks.bin');
@@ -82,6 +107,10 @@ test('the app file system on the origin private file system', async ({ page }) =
       largeLength,
       withStored,
       storedShort,
+      joined,
+      scratchMissing,
+      joinedAfter,
+      halfWritten,
       replaced,
       truncated,
       noDirectory,
@@ -97,6 +126,10 @@ test('the app file system on the origin private file system', async ({ page }) =
     largeLength: 3 + (17 << 20) + 5 + (9 << 20),
     withStored: 'a,bcdef,g',
     storedShort: expect.stringMatching(/Stored data gave 3 of 4 bytes/),
+    joined: '<SCRATCH>',
+    scratchMissing: expect.stringMatching(/^Cannot write \/tmp\/joined\.bin: /),
+    joinedAfter: '<SCRATCH>',
+    halfWritten: [],
     replaced: '4',
     truncated: 0,
     noDirectory: expect.stringMatching(/^Cannot create \/nowhere\/x\.pdf: /),

@@ -6,6 +6,8 @@
 import mime from 'mime/lite';
 import { storedPieces, type FileChunk } from '../../pdf/sink.ts';
 import type { FileSystem } from '../ports.ts';
+import { writeOnWorker } from './fileWriter.ts';
+import { temporaryDirectoryPath } from './temporaryDirectory.ts';
 
 /** Splits an absolute path into its names; "." and ".." are refused, not resolved. */
 function namesOf(path: string): string[] {
@@ -127,12 +129,23 @@ export class OpfsFileSystem implements FileSystem {
 
   async writeFile(path: string, data: Uint8Array | readonly FileChunk[]): Promise<void> {
     try {
+      const chunks = data instanceof Uint8Array ? [data] : data;
+      // A file of the temporary directory (a PDF being made) is written on a worker where one can.
+      const names = namesOf(path);
+      if (
+        this.root === opfsRoot &&
+        names.length === 2 &&
+        `/${names[0]}` === temporaryDirectoryPath &&
+        (await writeOnWorker(names[1] as string, chunks))
+      ) {
+        return;
+      }
       const { parent, name } = await this.parentAndName(path);
       const file = await parent.getFileHandle(name, { create: true });
       const writable = await file.createWritable();
       try {
         // Neither a joined copy nor a Blob of the whole file is made, which would hold it twice.
-        await writeInPieces(writable, data instanceof Uint8Array ? [data] : data);
+        await writeInPieces(writable, chunks);
         await writable.close();
       } catch (error) {
         await writable.abort().catch(() => undefined);

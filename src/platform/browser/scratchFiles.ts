@@ -89,8 +89,13 @@ export function scratchFileSink(): PieceSink {
   };
 }
 
+/** Stored bytes that are a whole scratch file, which a writer may copy in by name. */
+export interface ScratchFileBytes extends StoredBytes {
+  readonly scratchFile?: string;
+}
+
 /** What a worker's sink put away, read back in the page; the file goes once released. */
-export function scratchFileBytes({ length, extents, file }: PlacedData): StoredBytes {
+export function scratchFileBytes({ length, extents, file }: PlacedData): ScratchFileBytes {
   if (length === 0) return { length, pieces: async function* () {} };
   if (
     !file ||
@@ -103,6 +108,7 @@ export function scratchFileBytes({ length, extents, file }: PlacedData): StoredB
   }
   return {
     length,
+    scratchFile: file,
     async *pieces() {
       const blob = await (await (await scratchDirectory()).getFileHandle(file)).getFile();
       if (blob.size !== length) throw new Error('A scratch file changed under the app');
