@@ -306,9 +306,7 @@ export class QuadDetector {
     // tone: the region more tinted than the rest. The blur makes one region
     // of the faint tint and cuts off print.
     const { width, height, data } = colour;
-    if (this.#chroma.cols !== width || this.#chroma.rows !== height) {
-      this.#chroma.create(height, width, cv.CV_8UC1);
-    }
+    this.#sized(this.#chroma, width, height);
     const chroma = this.#chroma.data;
     for (let i = 0, j = 0; i < chroma.length; i++, j += 4) {
       const r = data[j] as number;
@@ -321,17 +319,18 @@ export class QuadDetector {
     this.#collect(cv.RETR_EXTERNAL, minArea, add);
   }
 
+  /** Gives the mat one byte per pixel at this size, unless it has them already. */
+  #sized(mat: OpenCV.Mat, width: number, height: number): void {
+    const cv = this.#cv;
+    if (mat.cols !== width || mat.rows !== height || mat.type() !== cv.CV_8UC1) {
+      mat.create(height, width, cv.CV_8UC1);
+    }
+  }
+
   /** Marks the pixels bright enough and colourless enough to be paper, in or out of shadow. */
   #neutralMask(colour: ColourImage, darkest: number, most = PAPER_SATURATION): void {
-    const cv = this.#cv;
     const { width, height, data } = colour;
-    if (
-      this.#binary.cols !== width ||
-      this.#binary.rows !== height ||
-      this.#binary.type() !== cv.CV_8UC1
-    ) {
-      this.#binary.create(height, width, cv.CV_8UC1);
-    }
+    this.#sized(this.#binary, width, height);
     const mask = this.#binary.data;
     for (let i = 0, j = 0; i < mask.length; i++, j += 4) {
       const r = data[j] as number;

@@ -26,14 +26,21 @@ const scope = self as unknown as WorkerScope;
 /** Bytes copied from a scratch file at a time. */
 const piece = 8 * 1024 * 1024;
 
-let target: { handle: SyncHandle; temporary: string; at: number } | undefined;
+/** The file being written, with its folder and handles, looked up once when it is opened. */
+let target:
+  | {
+      folder: FileSystemDirectoryHandle;
+      file: FileSystemFileHandle;
+      handle: SyncHandle;
+      temporary: string;
+      at: number;
+    }
+  | undefined;
 let buffer: Uint8Array | undefined;
 
-const syncHandle = async (folder: FileSystemDirectoryHandle, name: string, create: boolean) =>
+const syncHandle = async (file: FileSystemFileHandle) =>
   (await (
-    (await folder.getFileHandle(name, { create })) as unknown as {
-      createSyncAccessHandle(): Promise<SyncHandle>;
-    }
+    file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }
   ).createSyncAccessHandle()) as SyncHandle;
 
 function writeAll(handle: SyncHandle, data: Uint8Array, at: number): void {
@@ -45,7 +52,6 @@ function writeAll(handle: SyncHandle, data: Uint8Array, at: number): void {
 }
 
 async function answer(request: WriterRequest): Promise<void> {
-  const folder = await scratchDirectory();
   switch (request.kind) {
     case 'open': {
       if (
@@ -56,8 +62,12 @@ async function answer(request: WriterRequest): Promise<void> {
         return;
       }
       if (!scratchNamePattern.test(request.temporary)) throw new Error('Not a scratch name');
+      const folder = await scratchDirectory();
+      const file = await folder.getFileHandle(request.temporary, { create: true });
       target = {
-        handle: await syncHandle(folder, request.temporary, true),
+        folder,
+        file,
+        handle: await syncHandle(file),
         temporary: request.temporary,
         at: 0,
       };
@@ -72,7 +82,7 @@ async function answer(request: WriterRequest): Promise<void> {
     case 'copy': {
       if (!target) throw new Error('No file open');
       if (!scratchNamePattern.test(request.scratch)) throw new Error('Not a scratch name');
-      const source = await syncHandle(folder, request.scratch, false);
+      const source = await syncHandle(await target.folder.getFileHandle(request.scratch));
       try {
         if (source.getSize() !== request.length)
           throw new Error('A scratch file changed under the app');
@@ -93,14 +103,13 @@ async function answer(request: WriterRequest): Promise<void> {
     }
     case 'close': {
       if (!target) throw new Error('No file open');
-      const { handle, temporary } = target;
+      const { folder, file, handle } = target;
       target = undefined;
       handle.flush();
       handle.close();
       // The empty file made beforehand makes way for the whole one.
       await folder.removeEntry(request.name).catch(() => undefined);
-      const made = await folder.getFileHandle(temporary);
-      await (made as unknown as { move(name: string): Promise<void> }).move(request.name);
+      await (file as unknown as { move(name: string): Promise<void> }).move(request.name);
       break;
     }
   }
@@ -114,7 +123,7 @@ scope.addEventListener('message', (event) => {
     target = undefined;
     if (half) {
       half.handle.close();
-      await (await scratchDirectory()).removeEntry(half.temporary).catch(() => undefined);
+      await half.folder.removeEntry(half.temporary).catch(() => undefined);
     }
     scope.postMessage({
       kind: 'failed',
