@@ -5,7 +5,7 @@
 // picking and at the peak. Builds are measured one after another in the same
 // run, so that their figures can be compared.
 //
-//   node bench/app.mjs [--runs N] [--only JPEG|PNG|twice] [--off-the-record] [DIST ...]
+//   node bench/app.mjs [--runs N] [--only JPEG|PNG|scan|twice] [--off-the-record] [DIST ...]
 //
 // Each run has a new profile on disk, as an installed app has; with
 // --off-the-record it has Playwright's usual context, whose files the browser
@@ -26,6 +26,7 @@ import { createServer } from 'node:http';
 import { availableParallelism, tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { chromium, devices } from '@playwright/test';
+import { documentPdfs } from './realMaterial.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 const images = join(root, 'bench/out/app-images');
@@ -76,6 +77,7 @@ async function generate() {
     if (!existsSync(pngPath(i)))
       commands.push(['convert', ...field(400 + i, 0.02), `PNG24:${pngPath(i)}`]);
   }
+  commands.push(...scanCommands());
   if (commands.length === 0) return;
   console.log(`Making ${commands.length} images in ${images} ...`);
   let next = 0;
@@ -89,6 +91,46 @@ async function generate() {
     }
   };
   await Promise.all(Array.from({ length: Math.min(6, availableParallelism()) }, worker));
+}
+
+// Real pages as the tools people scan with write them: pages of Debian's
+// documentation rendered at 12 MP (long side 4000), on paper of a tone, with
+// sensor noise, in the PNG kinds scanners and converters produce.
+const noise = ['-attenuate', '0.1', '+noise', 'Gaussian'];
+const scanKinds = [
+  ['rgb', [...noise], 'PNG24'],
+  ['gray', ['-colorspace', 'Gray', ...noise, '-define', 'png:color-type=0'], 'PNG'],
+  ['palette', ['-colors', '16'], 'PNG8'],
+  ['bilevel', ['-colorspace', 'Gray', '-threshold', '55%', '-define', 'png:bit-depth=1'], 'PNG'],
+  ['rgb16', ['-depth', '16', ...noise], 'PNG48'],
+  ['interlaced', [...noise, '-interlace', 'PNG'], 'PNG24'],
+  ['rgba', [...noise, '-alpha', 'on'], 'PNG32'],
+  ['gray-alpha', ['-colorspace', 'Gray', '-alpha', 'on', '-define', 'png:color-type=4'], 'PNG'],
+  ['clean', [], 'PNG24'],
+  ['rgb-dim', ['-level', '0%,130%', '-attenuate', '0.3', '+noise', 'Gaussian'], 'PNG24'],
+];
+const scanPath = (i) => join(images, `scan-${String(i).padStart(2, '0')}-${scanKinds[i][0]}.png`);
+
+function scanCommands() {
+  if (scanKinds.every((_, i) => existsSync(scanPath(i)))) return [];
+  const documents = documentPdfs(join(root, 'bench/out/real/pages'));
+  if (documents.length === 0) return [];
+  // $0 the PDF, $1 the rendering's stem, then ImageMagick's operations and output.
+  const script =
+    'pdf="$0"; stem="$1"; page="$2"; shift 2; ' +
+    'pdftoppm -f "$page" -l "$page" -singlefile -scale-to 4000 -png "$pdf" "$stem" && ' +
+    // Paper a little darker and warmer than white, ink not quite black.
+    'convert "$stem.png" -colorspace sRGB +level-colors \'#222222\',\'#f4eee0\' "$@" && ' +
+    'rm "$stem.png"';
+  return scanKinds.flatMap(([, operations, format], i) => {
+    if (existsSync(scanPath(i))) return [];
+    const { pdf, count } = documents[i % documents.length];
+    const page = 1 + (Math.round(count * (0.2 + 0.07 * i)) % count);
+    const stem = join(images, `scan-${i}-rendered`);
+    return [
+      ['sh', '-c', script, pdf, stem, String(page), ...operations, `${format}:${scanPath(i)}`],
+    ];
+  });
 }
 
 // --- serving a build ----------------------------------------------------------
@@ -395,6 +437,12 @@ const sets = [
     title: '10 PNG pages of 12 MP',
     key: 'PNG',
     files: Array.from({ length: 10 }, (_, i) => pngPath(i)),
+    taps: 1,
+  },
+  {
+    title: '10 real pages as scanned PNGs of 12 MP, in ten PNG kinds',
+    key: 'scan',
+    files: scanKinds.map((_, i) => scanPath(i)).filter((file) => existsSync(file)),
     taps: 1,
   },
   {

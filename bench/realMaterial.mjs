@@ -90,6 +90,23 @@ function pageCount(pdf) {
   return Number(/Pages:\s+(\d+)/.exec(info)?.[1] ?? 0);
 }
 
+/**
+ * The documentation PDFs that are installed, decompressed into `dir` where
+ * Debian ships them gzipped, with their page counts.
+ */
+export function documentPdfs(dir) {
+  mkdirSync(dir, { recursive: true });
+  return DOCUMENTS.filter((f) => existsSync(f)).map((source) => {
+    const name = basename(source).replace(/\.pdf(\.gz)?$/, '');
+    let pdf = source;
+    if (source.endsWith('.gz')) {
+      pdf = join(dir, `${name}.pdf`);
+      if (!existsSync(pdf)) writeFileSync(pdf, gunzipSync(readFileSync(source)));
+    }
+    return { name, pdf, count: pageCount(pdf) };
+  });
+}
+
 /** Decodes what is installed; returns the paths of the desk and page PPMs. */
 export function prepareMaterial(outDir) {
   const deskDir = join(outDir, 'desks');
@@ -120,14 +137,7 @@ export function prepareMaterial(outDir) {
     desks.push(target);
   }
   const pages = [];
-  for (const source of DOCUMENTS.filter((f) => existsSync(f))) {
-    const name = basename(source).replace(/\.pdf(\.gz)?$/, '');
-    let pdf = source;
-    if (source.endsWith('.gz')) {
-      pdf = join(pageDir, `${name}.pdf`);
-      if (!existsSync(pdf)) writeFileSync(pdf, gunzipSync(readFileSync(source)));
-    }
-    const count = pageCount(pdf);
+  for (const { name, pdf, count } of documentPdfs(pageDir)) {
     for (let k = 0; k < PAGES_PER_DOCUMENT; k++) {
       const page = Math.max(1, Math.round(1 + (k * (count - 1)) / PAGES_PER_DOCUMENT));
       const stem = join(pageDir, `${name}-${page}`);

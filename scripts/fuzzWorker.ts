@@ -3,6 +3,7 @@
 // fatal out-of-memory ends only this one.
 
 import { decodeImage, readImageHeader } from '../src/image/index.ts';
+import { pngRows } from '../src/image/pngRows.ts';
 import { installNodeWasm } from '../src/platform/node/wasm.ts';
 
 installNodeWasm();
@@ -17,10 +18,43 @@ const expected = [
   /^Unable to find a Jpeg image in the file$/,
 ];
 
+type Pair = ReadableWritablePair<Uint8Array, Uint8Array>;
+const inflate = () => new DecompressionStream('deflate') as unknown as Pair;
+
+/** The row path's pixels, or undefined where it leaves the image to the usual decoder. */
+async function rowPixels(bytes: Uint8Array) {
+  const rows = pngRows(bytes, inflate);
+  if (!rows) return undefined;
+  const rgb: Uint8Array[] = [];
+  const alpha: Uint8Array[] = [];
+  try {
+    for await (const batch of rows.batches()) {
+      rgb.push(batch.rgb.slice());
+      if (batch.alpha) alpha.push(batch.alpha.slice());
+    }
+  } catch {
+    // Make PDF then decodes the usual way.
+    return undefined;
+  }
+  return { rgb: Buffer.concat(rgb), alpha: rows.hasAlpha ? Buffer.concat(alpha) : undefined };
+}
+
 process.on('message', async (bytes: Uint8Array) => {
   try {
     const header = readImageHeader(bytes);
-    if (header.format !== 'jpeg') await decodeImage(bytes, header.format);
+    const rows = header.format === 'png' ? await rowPixels(bytes) : undefined;
+    const image = header.format !== 'jpeg' ? await decodeImage(bytes, header.format) : undefined;
+    // Where both ways give pixels, they must be the same ones.
+    if (
+      rows &&
+      image &&
+      (!rows.rgb.equals(image.rgb) ||
+        (rows.alpha === undefined) !== (image.alpha === undefined) ||
+        (rows.alpha && image.alpha && !rows.alpha.equals(image.alpha)))
+    ) {
+      send({ ok: false, message: 'the PNG row path gives other pixels than the decoder' });
+      return;
+    }
     send({ ok: true });
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);

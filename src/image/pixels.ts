@@ -52,7 +52,7 @@ export function fromRgba8(
 let to8: Uint8Array | undefined;
 
 /** 16-bit samples become 8-bit by rounding v / 257; a table is faster than dividing. */
-function table16(): Uint8Array {
+export function table16(): Uint8Array {
   if (!to8) {
     to8 = new Uint8Array(65536);
     for (let v = 0; v < 65536; v++) to8[v] = Math.round(v / 257);

@@ -74,33 +74,54 @@ function filterRow(type: number, row: Uint8Array, above: Uint8Array, bpp: number
 interface Made {
   colourType: number;
   channels: number;
+  /** 8 unless told. */
+  bitDepth?: number;
   extra?: [string, number[]][];
   /** Sample values are taken modulo this (a palette's size). */
   modulo?: number;
 }
 
-function makePng({ colourType, channels, extra = [], modulo = 256 }: Made): Uint8Array {
+function makePng({
+  colourType,
+  channels,
+  bitDepth = 8,
+  extra = [],
+  modulo = 256,
+}: Made): Uint8Array {
+  // Odd, so that rows below 8 bits end inside a byte.
   const width = 7;
   const height = 11;
-  const stride = width * channels;
+  const stride = Math.ceil((width * channels * bitDepth) / 8);
+  const step = Math.max(1, (channels * bitDepth) / 8);
   const raw: number[] = [];
   let above = new Uint8Array(stride);
   let seed = 7;
   for (let y = 0; y < height; y++) {
     const row = new Uint8Array(stride);
-    for (let i = 0; i < stride; i++) {
+    for (let i = 0; i < width * channels; i++) {
       seed = (seed * 1103515245 + 12345) >>> 0;
+      const pick = seed >>> 24;
       // Few distinct values, so that transparency keys are met.
-      row[i] = modulo < 256 ? (seed >>> 24) % modulo : ((seed >>> 24) % 4) * 60;
+      if (bitDepth === 16) {
+        // Low bytes that round both ways.
+        const sample =
+          modulo < 256 ? (pick % modulo) * 0x80fe : (pick % 4) * 0x4000 + ((seed >>> 8) % 3) * 0x7f;
+        row[2 * i] = sample >> 8;
+        row[2 * i + 1] = sample & 0xff;
+      } else if (bitDepth < 8) {
+        const sample = pick % Math.min(modulo, 1 << bitDepth);
+        const bit = i * bitDepth;
+        row[bit >> 3] = (row[bit >> 3] as number) | (sample << (8 - bitDepth - (bit & 7)));
+      } else row[i] = modulo < 256 ? pick % modulo : (pick % 4) * 60;
     }
     const type = y % 5;
-    raw.push(type, ...filterRow(type, row, above, channels));
+    raw.push(type, ...filterRow(type, row, above, step));
     above = row;
   }
   const ihdr = new Uint8Array(13);
   new DataView(ihdr.buffer).setUint32(0, width);
   new DataView(ihdr.buffer).setUint32(4, height);
-  ihdr.set([8, colourType, 0, 0, 0], 8);
+  ihdr.set([bitDepth, colourType, 0, 0, 0], 8);
   const parts = [
     Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
@@ -121,6 +142,9 @@ describe('PNG rows', () => {
     ['png-grey.png'],
     ['png-grey-alpha.png'],
     ['png-palette-trns.png'],
+    ['png-16.png'],
+    ['png-16-trns.png'],
+    ['png-16-alpha.png'],
   ])('%s gives the pixels the usual decoder gives', async (name) => {
     const bytes = fixture(name);
     expect(await rowsOf(bytes)).toEqual(await decoded(bytes));
@@ -141,6 +165,34 @@ describe('PNG rows', () => {
       'palette with alpha',
       { colourType: 3, channels: 1, extra: [palette, ['tRNS', [0, 128]]], modulo: 4 },
     ],
+    ['grey, 1 bit', { colourType: 0, channels: 1, bitDepth: 1 }],
+    [
+      'grey, 2 bits, with a key',
+      { colourType: 0, channels: 1, bitDepth: 2, extra: [['tRNS', [0, 2]]] },
+    ],
+    ['grey, 4 bits', { colourType: 0, channels: 1, bitDepth: 4 }],
+    ['palette, 1 bit', { colourType: 3, channels: 1, bitDepth: 1, extra: [palette], modulo: 2 }],
+    [
+      'palette, 2 bits, with alpha',
+      { colourType: 3, channels: 1, bitDepth: 2, extra: [palette, ['tRNS', [0, 128]]], modulo: 4 },
+    ],
+    ['palette, 4 bits', { colourType: 3, channels: 1, bitDepth: 4, extra: [palette], modulo: 4 }],
+    [
+      'grey, 16 bits, with a key',
+      { colourType: 0, channels: 1, bitDepth: 16, extra: [['tRNS', [0x40, 0x7f]]] },
+    ],
+    [
+      'RGB, 16 bits, with a key',
+      {
+        colourType: 2,
+        channels: 3,
+        bitDepth: 16,
+        extra: [['tRNS', [0, 0, 0x80, 0xfe, 0x80, 0xfe]]],
+        modulo: 2,
+      },
+    ],
+    ['grey and alpha, 16 bits', { colourType: 4, channels: 2, bitDepth: 16 }],
+    ['RGBA, 16 bits', { colourType: 6, channels: 4, bitDepth: 16 }],
   ])('%s, every row filter: the pixels the usual decoder gives', async (_, made) => {
     const bytes = makePng(made);
     const rows = await rowsOf(bytes);
@@ -148,9 +200,9 @@ describe('PNG rows', () => {
     expect(rows).toEqual(await decoded(bytes));
   });
 
-  it('leaves 16-bit and interlaced images, and broken chunks, to the usual decoder', () => {
-    expect(pngRows(fixture('png-16.png'), inflate)).toBeUndefined();
+  it('leaves interlaced images, bit depths a colour type cannot have, and broken chunks, to the usual decoder', () => {
     expect(pngRows(fixture('png-interlaced.png'), inflate)).toBeUndefined();
+    expect(pngRows(makePng({ colourType: 2, channels: 3, bitDepth: 4 }), inflate)).toBeUndefined();
     const damaged = fixture('png-rgb.png');
     damaged[40] = (damaged[40] as number) ^ 0xff;
     expect(pngRows(damaged, inflate)).toBeUndefined();

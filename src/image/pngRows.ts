@@ -1,11 +1,13 @@
 // PNG pixels as a stream of RGB (+ alpha) rows, without the whole image in
 // memory: the IDAT data is inflated by a platform stream and unfiltered one
-// row at a time. Only the common forms take this path (8 bits per sample, not
-// interlaced); for any other, or for data that is not plainly sound, `pngRows`
-// gives nothing or the rows fail, and the caller decodes the whole image the
-// usual way, which also gives that way's errors.
+// row at a time. Every bit depth takes this path, interlaced images do not
+// (their passes need the whole image); for those, or for data that is not
+// plainly sound, `pngRows` gives nothing or the rows fail, and the caller
+// decodes the whole image the usual way, which also gives that way's errors.
+// Samples of other depths become 8-bit ones exactly as that way makes them.
 
 import { maxPixels } from './limits.ts';
+import { table16 } from './pixels.ts';
 
 /** A zlib inflater as the platform provides it (DecompressionStream('deflate'), say). */
 export type InflateStream = () => ReadableWritablePair<Uint8Array, Uint8Array>;
@@ -29,6 +31,14 @@ export interface PngRows {
 const batchPixels = 1 << 18;
 
 const channelsOf: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+/** The bit depths each colour type may have. */
+const depthsOf: Readonly<Record<number, readonly number[]>> = {
+  0: [1, 2, 4, 8, 16],
+  2: [8, 16],
+  3: [1, 2, 4, 8],
+  4: [8, 16],
+  6: [8, 16],
+};
 
 export class UnsoundPngError extends Error {
   constructor(reason: string) {
@@ -41,13 +51,14 @@ interface Header {
   readonly width: number;
   readonly height: number;
   readonly colourType: number;
+  readonly bitDepth: number;
   readonly channels: number;
   readonly palette?: Uint8Array;
   readonly transparency?: Uint8Array;
   readonly idat: readonly Uint8Array[];
 }
 
-/** The rows of an 8-bit, non-interlaced PNG whose chunks are sound; undefined for any other. */
+/** The rows of a non-interlaced PNG whose chunks are sound; undefined for any other. */
 export function pngRows(bytes: Uint8Array, inflate: InflateStream): PngRows | undefined {
   const header = readChunks(bytes);
   if (!header) return undefined;
@@ -96,8 +107,8 @@ function readChunks(bytes: Uint8Array): Header | undefined {
     height < 1 ||
     // Beyond the limit the usual way refuses the image, with its message.
     width * height > maxPixels ||
-    bitDepth !== 8 ||
     channels === undefined ||
+    !depthsOf[colourType as number]?.includes(bitDepth as number) ||
     compression !== 0 ||
     filter !== 0 ||
     interlace !== 0
@@ -109,9 +120,12 @@ function readChunks(bytes: Uint8Array): Header | undefined {
   }
   const expectedTransparency = colourType === 0 ? 2 : colourType === 2 ? 6 : undefined;
   if (transparency) {
-    // A key beyond 8 bits could never match; the usual decoder decides what that means.
+    // A key beyond the samples' range could never match; the usual decoder decides what that means.
+    const largest = bitDepth === 16 ? 0xffff : (1 << (bitDepth as number)) - 1;
     const wideKey =
-      (colourType === 0 || colourType === 2) && transparency.some((v, i) => i % 2 === 0 && v !== 0);
+      (colourType === 0 || colourType === 2) &&
+      transparency.length % 2 === 0 &&
+      transparency.some((v, i) => i % 2 === 0 && (v << 8) + (transparency?.[i + 1] ?? 0) > largest);
     if (colourType === 4 || colourType === 6) transparency = undefined;
     else if (wideKey) return undefined;
     else if (expectedTransparency !== undefined && transparency.length !== expectedTransparency) {
@@ -124,6 +138,7 @@ function readChunks(bytes: Uint8Array): Header | undefined {
     width,
     height,
     colourType: colourType as number,
+    bitDepth: bitDepth as number,
     channels,
     ...(palette ? { palette } : {}),
     ...(transparency ? { transparency } : {}),
@@ -136,10 +151,12 @@ async function* rowBatches(
   hasAlpha: boolean,
   inflate: InflateStream,
 ): AsyncGenerator<RowBatch> {
-  const { width, height, channels } = header;
-  const stride = width * channels;
+  const { width, height, channels, bitDepth } = header;
+  const stride = Math.ceil((width * channels * bitDepth) / 8);
+  // Filters work on whole bytes: the bytes of one pixel, or one byte below 8 bits.
+  const filterStep = Math.max(1, (channels * bitDepth) / 8);
   const rowsPerBatch = Math.max(1, Math.floor(batchPixels / width));
-  const toPixels = pixelWriter(header, hasAlpha);
+  const toPixels = anyDepthWriter(header, hasAlpha);
 
   const stream = inflate();
   const writer = stream.writable.getWriter();
@@ -175,7 +192,7 @@ async function* rowBatches(
         filled += take;
         at += take;
         if (filled < stride) continue;
-        unfilter(filterType, current, previous, channels);
+        unfilter(filterType, current, previous, filterStep);
         toPixels(current, batch, batchRow);
         [previous, current] = [current, previous];
         filled = -1;
@@ -246,6 +263,61 @@ function unfilter(type: number, row: Uint8Array, above: Uint8Array, bpp: number)
 }
 
 type PixelWriter = (row: Uint8Array, batch: Batch, at: number) => void;
+
+/**
+ * Samples of 16 bits are rounded to 8 and samples below 8 bits spread over
+ * 0..255 (a palette's indices kept), as the usual decoder does; a colour key
+ * is matched against the samples as stored.
+ */
+function anyDepthWriter(header: Header, hasAlpha: boolean): PixelWriter {
+  const { width, colourType, bitDepth, channels, transparency } = header;
+  if (bitDepth === 8) return pixelWriter(header, hasAlpha);
+  const samples = new Uint8Array(width * channels);
+  if (bitDepth < 8) {
+    const largest = (1 << bitDepth) - 1;
+    // Grey 1, 2 and 4 bits: 255, 85 and 17 times the sample.
+    const scale = colourType === 0 ? 255 / largest : 1;
+    const key = colourType === 0 && transparency ? (transparency[1] as number) * scale : undefined;
+    const inner = pixelWriter(
+      { ...header, ...(key === undefined ? {} : { transparency: Uint8Array.of(0, key) }) },
+      hasAlpha,
+    );
+    const perByte = 8 / bitDepth;
+    return (row, batch, at) => {
+      for (let x = 0; x < width; x++) {
+        const byte = row[Math.floor(x / perByte)] as number;
+        const shift = 8 - bitDepth * ((x % perByte) + 1);
+        samples[x] = ((byte >> shift) & largest) * scale;
+      }
+      inner(samples, batch, at);
+    };
+  }
+  const to8 = table16();
+  const { transparency: _key, ...unkeyed } = header;
+  const inner = pixelWriter(unkeyed, hasAlpha);
+  const keyed = transparency !== undefined && (colourType === 0 || colourType === 2);
+  const key = keyed
+    ? Array.from(
+        { length: channels },
+        (_, c) => (transparency[2 * c] as number) * 256 + (transparency[2 * c + 1] as number),
+      )
+    : [];
+  return (row, batch, at) => {
+    for (let i = 0, b = 0; i < samples.length; i++, b += 2) {
+      samples[i] = to8[(row[b] as number) * 256 + (row[b + 1] as number)] as number;
+    }
+    inner(samples, batch, at);
+    const alpha = batch.alpha;
+    if (!keyed || !alpha) return;
+    for (let x = 0, b = 0, a = at * width; x < width; x++, a++) {
+      let same = true;
+      for (let c = 0; c < channels; c++, b += 2) {
+        if ((row[b] as number) * 256 + (row[b + 1] as number) !== key[c]) same = false;
+      }
+      if (same) alpha[a] = 0;
+    }
+  };
+}
 
 /** Turns one unfiltered row of the header's colour type into RGB and alpha. */
 function pixelWriter(header: Header, hasAlpha: boolean): PixelWriter {
