@@ -90,8 +90,11 @@ const HOLD_SLACK = 3;
 const MAX_ASPECT = 2.4;
 /** How close, in search-image pixels, to the frame's edge a side is on it. */
 const BORDER_GAP = 3;
-/** A refined outline with less than this share of the rough one's support has lost its edges. */
-const REFIT_SUPPORT = 0.5;
+/**
+ * A refined outline whose support is this much below the rough one's has left
+ * its edges: a refit that lays a side on a weaker edge is no better fit.
+ */
+const REFIT_LOSS = 0.15;
 /** Saturation under which the desk's faint tint is told from paper, where tone cannot. */
 const STRICT_SATURATION = 0.12;
 /** Share of the frame's bright end that a sheet told from the desk by its tint alone reaches. */
@@ -237,7 +240,7 @@ export class QuadDetector {
       // drawn to something beyond the sheet, or along where the desk beyond
       // turns from darker than the paper to brighter.
       const kept =
-        support >= MIN_SUPPORT && edgeSupport(this.#smooth, refined) < REFIT_SUPPORT * support;
+        support >= MIN_SUPPORT && edgeSupport(this.#smooth, refined) < support - REFIT_LOSS;
       return kept ? quad : refined;
     };
     // A second pick sees the first's candidates again: what was worked out
