@@ -1,7 +1,8 @@
 // "Make PDF" in the browser: non-JPEG pages are decoded and compressed on Web
 // Workers, JPEG data is embedded as it is.
 
-import { deflateSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { deflateSync, inflateSync } from 'node:zlib';
 import { expect, test, type Page } from '@playwright/test';
 import { readRawFile, refOf, streamData } from '../src/pdf/testdata/pdfStructure.ts';
 import { makeImage, openApp, putFile, readAppFile, setImageFiles } from './support/app.ts';
@@ -94,6 +95,56 @@ test('Make PDF compresses decoded pixels as zlib at level 6 with a 32 KB window'
   expect(Math.abs(image.stream.length / level6 - 1)).toBeLessThan(0.08);
   expect(level1 / level6).toBeGreaterThan(1.1);
   // The workers' scratch files are gone once the PDF is written.
+  await expect.poll(() => madePdfs(page, true)).toEqual([path]);
+});
+
+test('a large PNG made alone is compressed in parts on several workers, joined into one zlib stream per plane', async ({
+  page,
+}) => {
+  const workers: string[] = [];
+  page.on('worker', (worker) => workers.push(worker.url()));
+  await openApp(page);
+  // Just over two million pixels: two parts.
+  const [width, height] = [1500, 1420];
+  const { png, digest } = await page.evaluate(
+    async ([width, height]) => {
+      const canvas = new OffscreenCanvas(width, height);
+      const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+      const image = context.createImageData(width, height);
+      for (let i = 0; i < width * height; i++) {
+        const [x, y] = [i % width, Math.floor(i / width)];
+        image.data.set([x >> 3, y >> 3, (x * y) % 7, 255], i * 4);
+      }
+      context.putImageData(image, 0, 0);
+      const blob = await canvas.convertToBlob({ type: 'image/png' });
+      const pixels = context.getImageData(0, 0, width, height).data;
+      const rgb = pixels.filter((_, i) => i % 4 !== 3);
+      const hash = new Uint8Array(await crypto.subtle.digest('SHA-256', rgb));
+      return {
+        png: Array.from(new Uint8Array(await blob.arrayBuffer())),
+        digest: Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join(''),
+      };
+    },
+    [width, height],
+  );
+  await putFile(page, '/e2e/large.png', new Uint8Array(png));
+  await setImageFiles(page, ['/e2e/large.png']);
+  await page.getByRole('button', { name: 'Make PDF' }).click();
+  await expect(page.getByTestId('pdf-pages')).toHaveAttribute('data-page-count', '1');
+  expect(workers.filter((url) => url.includes('encodeWorker')).length).toBeGreaterThan(1);
+
+  const [path] = await madePdfs(page);
+  const file = readRawFile(new Uint8Array(await readAppFile(page, path ?? '')));
+  const [image, mask] = file.all('/Subtype /Image');
+  if (!image?.stream || !mask?.stream) throw new Error('An image and its mask expected');
+  expect(image.dict).toContain(`/Width ${width} /Height ${height}`);
+  expect([...image.stream.subarray(0, 2)]).toEqual([0x78, 0x9c]);
+  // zlib checks the joined streams' Adler-32 too.
+  expect(createHash('sha256').update(inflateSync(image.stream)).digest('hex')).toBe(digest);
+  const alpha = inflateSync(mask.stream);
+  expect(alpha.length).toBe(width * height);
+  expect(alpha.every((value) => value === 255)).toBe(true);
+  // The parts' scratch files are gone once the PDF is written.
   await expect.poll(() => madePdfs(page, true)).toEqual([path]);
 });
 

@@ -19,12 +19,21 @@ export interface RowBatch {
   readonly alpha?: Uint8Array;
 }
 
+export interface RowRange {
+  readonly from: number;
+  readonly to: number;
+}
+
 export interface PngRows {
   readonly width: number;
   readonly height: number;
   readonly hasAlpha: boolean;
-  /** The pixels from top to bottom, in batches of whole rows; fails on unsound data. */
-  batches(): AsyncGenerator<RowBatch>;
+  /**
+   * The pixels from top to bottom, in batches of whole rows; fails on unsound
+   * data. With a range, only rows `from` to `to` (not included) are given,
+   * though the rows above are still inflated and unfiltered.
+   */
+  batches(range?: RowRange): AsyncGenerator<RowBatch>;
 }
 
 /** Pixels per batch: big enough for few stream hops, small enough to stay in cache. */
@@ -64,7 +73,12 @@ export function pngRows(bytes: Uint8Array, inflate: InflateStream): PngRows | un
   if (!header) return undefined;
   const { width, height, colourType, transparency } = header;
   const hasAlpha = colourType === 4 || colourType === 6 || transparency !== undefined;
-  return { width, height, hasAlpha, batches: () => rowBatches(header, hasAlpha, inflate) };
+  return {
+    width,
+    height,
+    hasAlpha,
+    batches: (range = { from: 0, to: height }) => rowBatches(header, hasAlpha, inflate, range),
+  };
 }
 
 function readChunks(bytes: Uint8Array): Header | undefined {
@@ -150,6 +164,7 @@ async function* rowBatches(
   header: Header,
   hasAlpha: boolean,
   inflate: InflateStream,
+  { from, to }: RowRange,
 ): AsyncGenerator<RowBatch> {
   const { width, height, channels, bitDepth } = header;
   const stride = Math.ceil((width * channels * bitDepth) / 8);
@@ -172,10 +187,11 @@ async function* rowBatches(
   let filled = -1; // bytes of the current row so far; -1 before its filter byte
   let filterType = 0;
   let row = 0;
-  let batch = newBatch(Math.min(rowsPerBatch, height), width, hasAlpha);
+  let batch = newBatch(Math.min(rowsPerBatch, to - from), width, hasAlpha);
   let batchRow = 0;
   try {
-    for (;;) {
+    // A range that ends above the image's end stops reading there.
+    reading: while (row < to || to === height) {
       const { done, value } = await reader.read();
       if (done) break;
       let at = 0;
@@ -193,18 +209,22 @@ async function* rowBatches(
         at += take;
         if (filled < stride) continue;
         unfilter(filterType, current, previous, filterStep);
-        toPixels(current, batch, batchRow);
         [previous, current] = [current, previous];
         filled = -1;
-        row++;
+        if (row++ < from) continue;
+        toPixels(previous, batch, batchRow);
         if (++batchRow === batch.rows) {
           yield batch.view();
           batchRow = 0;
-          if (row < height) batch = newBatch(Math.min(rowsPerBatch, height - row), width, hasAlpha);
+          if (row < to) batch = newBatch(Math.min(rowsPerBatch, to - row), width, hasAlpha);
+          else if (to < height) break reading;
         }
       }
     }
-    if (row !== height || filled >= 0) throw new UnsoundPngError('image data ends early');
+    // Only a range that ends with the image checks that the data does too.
+    if (row < to || (to === height && filled >= 0)) {
+      throw new UnsoundPngError('image data ends early');
+    }
   } finally {
     reader.releaseLock();
     await stream.readable.cancel().catch(() => undefined);

@@ -19,6 +19,14 @@ import {
   type ImageEncoder,
 } from './encoder.ts';
 import type { AsyncDeflate, Deflate } from './filters.ts';
+import {
+  encodePart,
+  joinParts,
+  partCount,
+  type ImagePart,
+  type PartOf,
+  type PlanePart,
+} from './planeParts.ts';
 import type { StoredBytes } from './sink.ts';
 import {
   encodeRows,
@@ -42,6 +50,8 @@ export type EncodeRequest =
       readonly id: number;
       readonly job: EncodeJob;
       readonly giveBack?: boolean;
+      /** Only this part of the image's rows, to be joined with the others' (see planeParts.ts). */
+      readonly part?: PartOf;
     };
 
 export type EncodeReply =
@@ -49,6 +59,7 @@ export type EncodeReply =
   | { readonly id: number; readonly result: EncodedImage; readonly input?: Uint8Array }
   /** The row path's data, put away by the thread itself (see ThreadCodecs.streams.place). */
   | { readonly id: number; readonly placed: PlacedImage; readonly input?: Uint8Array }
+  | { readonly id: number; readonly part: ImagePart }
   /** The job's bytes come back, for the usual path. */
   | { readonly id: number; readonly declined: Uint8Array }
   | {
@@ -109,6 +120,18 @@ export interface ThreadedEncoderOptions {
    * an idle thread would keep tens of megabytes of a finished image's.
    */
   readonly freshThreadAfter?: number;
+  /**
+   * Compress large PNGs in parts of rows on several threads when there are
+   * too few images to keep every thread busy (see planeParts.ts).
+   */
+  readonly splitPlanes?: boolean;
+}
+
+/** A job compressed in parts: its bytes, loaded once, and the parts done so far. */
+interface SplitJob {
+  readonly bytes: Promise<Uint8Array>;
+  readonly parts: (ImagePart<Uint8Array | StoredBytes> | undefined)[];
+  left: number;
 }
 
 /** In-work memory assumed for a job whose size is not known. */
@@ -189,9 +212,20 @@ export class ThreadedImageEncoder implements ImageEncoder {
     const handOver = transferInput ? soleOwners(jobs, canTransfer) : new Set<ArrayBuffer>();
     // Decoding threads start only when an image needs one.
     const decoders = new ThreadQueue(count(this.options.decodeThreads), spawn);
+    // A large PNG among too few images is compressed in parts of rows on several threads.
+    const costOf = (job: EncodeJob): number =>
+      job.pixels !== undefined ? job.pixels * 4 : unknownCost;
+    const partsOf = jobs.map((job) => {
+      if (!this.options.splitPlanes) return 1;
+      const fit = Math.floor((this.options.memoryBudget ?? Infinity) / costOf(job));
+      return partCount(job, jobs.length, Math.max(1, Math.min(this.options.compressThreads, fit)));
+    });
+    const tasks = partsOf.flatMap((count, id) =>
+      Array.from({ length: count }, (_, index) => ({ id, part: { index, count } })),
+    );
     // Each slot's thread; a slot whose thread was ended gets a new one with its next job.
     const compressors: (EncodeThread | undefined)[] = Array.from(
-      { length: count(this.options.compressThreads) },
+      { length: Math.max(1, Math.min(this.options.compressThreads, tasks.length)) },
       spawn,
     );
     const { freshThreadAfter = Infinity } = this.options;
@@ -210,10 +244,14 @@ export class ThreadedImageEncoder implements ImageEncoder {
       const base = { width, height, rgb: { filter: rgb.filter, data: read(rgb.data) } };
       return alpha ? { ...base, alpha: { filter: alpha.filter, data: read(alpha.data) } } : base;
     };
-    const encodeOne = async (compressor: EncodeThread, id: number): Promise<EncodedImageData> => {
+    const encodeOne = async (
+      compressor: EncodeThread,
+      id: number,
+      loaded?: Uint8Array,
+    ): Promise<EncodedImageData> => {
       let job = jobs[id] as EncodeJob;
       if (load) {
-        const bytes = await load(id);
+        const bytes = loaded ?? (await load(id));
         // Loaded bytes are ours, and so is the rest of their buffer.
         if (transferInput && bytes.buffer instanceof ArrayBuffer && canTransfer(bytes.buffer)) {
           handOver.add(bytes.buffer);
@@ -252,18 +290,85 @@ export class ThreadedImageEncoder implements ImageEncoder {
       if (!('result' in reply)) throw replyError(reply);
       return reply.result;
     };
+    // A large PNG among too few images is compressed in parts of rows on several threads.
+    const splits = new Map<number, SplitJob>();
+    const stored = (part: PlanePart): PlanePart<Uint8Array | StoredBytes> => {
+      if (part.data instanceof Uint8Array) return { ...part, data: part.data };
+      const { placed: read } = this.options;
+      if (!read) throw new Error('The image encoder put data away where it cannot be read');
+      return { ...part, data: read(part.data) };
+    };
+    const encodePartOn = async (
+      compressor: EncodeThread,
+      id: number,
+      part: PartOf,
+      bytes: Uint8Array,
+    ): Promise<ImagePart<Uint8Array | StoredBytes> | undefined> => {
+      const job = jobs[id] as EncodeJob;
+      // Each part's thread reads the whole file: a copy of its own.
+      const copy = bytes.slice();
+      const reply = await compressor
+        .request({ kind: 'encode', id, job: { ...job, bytes: copy }, part }, [copy.buffer])
+        .catch((error: unknown) => {
+          throw decodeFailure(error);
+        });
+      if ('declined' in reply) return undefined;
+      if (!('part' in reply)) throw replyError(reply);
+      const { rgb, alpha } = reply.part;
+      const base = { width: reply.part.width, height: reply.part.height, rgb: stored(rgb) };
+      return alpha ? { ...base, alpha: stored(alpha) } : base;
+    };
+    /** One part of a split job; the job's result once its last part is done, else undefined. */
+    const partOfJob = async (
+      compressor: EncodeThread,
+      id: number,
+      part: PartOf,
+    ): Promise<EncodedImageData | undefined> => {
+      let split = splits.get(id);
+      if (!split) {
+        const job = jobs[id] as EncodeJob;
+        split = {
+          bytes: load ? load(id) : Promise.resolve(job.bytes),
+          parts: [],
+          left: part.count,
+        };
+        splits.set(id, split);
+      }
+      const bytes = await split.bytes;
+      split.parts[part.index] = await encodePartOn(compressor, id, part, bytes);
+      if (--split.left > 0) return undefined;
+      splits.delete(id);
+      const parts = split.parts;
+      const whole = parts.every((done) => done !== undefined)
+        ? joinParts(parts as ImagePart<Uint8Array | StoredBytes>[])
+        : undefined;
+      if (whole) {
+        if (load && release) release(bytes);
+        await decodeDone();
+        return whole;
+      }
+      // A part the row path declined, or planes that did not get shorter: the usual way, whole.
+      for (const done of parts) {
+        for (const plane of done ? [done.rgb, done.alpha] : []) {
+          if (plane && !(plane.data instanceof Uint8Array)) plane.data.release?.();
+        }
+      }
+      return await encodeOne(compressor, id, load ? bytes : undefined);
+    };
     try {
       await Promise.all(
         compressors.map(async (_, slot) => {
-          for (let id = next++; id < jobs.length; id = next++) {
-            const job = jobs[id] as EncodeJob;
-            const cost = job.pixels !== undefined ? job.pixels * 4 : unknownCost;
+          for (let t = next++; t < tasks.length; t = next++) {
+            const { id, part } = tasks[t] as { id: number; part: PartOf };
+            const cost = costOf(jobs[id] as EncodeJob);
             const result = await budget
               .run(cost, async () => {
-                if (++admitted === jobs.length) allStarted();
+                if (++admitted === tasks.length) allStarted();
                 const compressor = (compressors[slot] ??= spawn());
                 try {
-                  return await encodeOne(compressor, id);
+                  return part.count > 1
+                    ? await partOfJob(compressor, id, part)
+                    : await encodeOne(compressor, id);
                 } finally {
                   if (cost >= freshThreadAfter) {
                     compressors[slot] = undefined;
@@ -274,7 +379,7 @@ export class ThreadedImageEncoder implements ImageEncoder {
               .catch((error: unknown) => {
                 throw error instanceof SinkError ? error : new EncodeJobError(id, error);
               });
-            await take(result, id);
+            if (result) await take(result, id);
           }
           const last = compressors[slot];
           compressors[slot] = undefined;
@@ -439,6 +544,17 @@ export async function answerRequest(
 ): Promise<{ reply: EncodeReply; transfer: ArrayBuffer[] }> {
   const { id } = request;
   try {
+    if (request.kind === 'encode' && request.part) {
+      const { bytes } = request.job;
+      const part = codecs.streams && (await encodePart(bytes, codecs.streams, request.part));
+      const back = bytes.buffer instanceof ArrayBuffer ? [bytes.buffer] : [];
+      if (!part) return { reply: { id, declined: bytes }, transfer: back };
+      const planes = [part.rgb.data, part.alpha?.data];
+      const transfer = planes.flatMap((data) =>
+        data instanceof Uint8Array && data.buffer instanceof ArrayBuffer ? [data.buffer] : [],
+      );
+      return { reply: { id, part }, transfer: [...new Set(transfer)] };
+    }
     if (request.kind === 'encode') {
       const { bytes } = request.job;
       const result = await encodeByRows(bytes, codecs);

@@ -11,6 +11,8 @@ export interface StoredBytes {
   pieces(): AsyncIterable<Uint8Array>;
   /** Lets go of where the bytes are kept, once nobody reads them any more. */
   release?(): void;
+  /** When the bytes are several pieces one after the other, those pieces, for a writer that copies stored data itself. */
+  readonly joined?: readonly (Uint8Array | StoredBytes)[];
 }
 
 /** A stored chunk's pieces in order; fails when they do not add up to its length. */

@@ -30,6 +30,8 @@ export class BrowserEncodePool extends ThreadedImageEncoder {
       placed: scratchFileBytes,
       // Above about 2 Mpx, an idle worker would keep much of an image's garbage.
       freshThreadAfter: 8e6,
+      // One zlib stream is one thread's work; a page alone would leave the others idle.
+      splitPlanes: true,
     });
   }
 }

@@ -16,11 +16,15 @@ let made = 0;
 /** The chunks' scratch files by name, or undefined if some stored chunk is not one. */
 function plan(
   chunks: readonly FileChunk[],
+  steps: (Uint8Array | { scratch: string; length: number })[] = [],
 ): (Uint8Array | { scratch: string; length: number })[] | undefined {
-  const steps: (Uint8Array | { scratch: string; length: number })[] = [];
   for (const chunk of chunks) {
     if (chunk instanceof Uint8Array) {
       steps.push(chunk);
+      continue;
+    }
+    if (chunk.joined) {
+      if (!plan(chunk.joined, steps)) return undefined;
       continue;
     }
     const { scratchFile } = chunk as ScratchFileBytes;
