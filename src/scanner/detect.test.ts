@@ -57,6 +57,32 @@ function shadowOverCorner(): Uint8Array {
   return rgba;
 }
 
+/**
+ * The same sheet on a brown desk with a white patch along the middle of its
+ * top side: there the border is darker inside than out, elsewhere brighter.
+ */
+function palePatchOnSide(): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  const printed: Quad = [
+    { x: 360, y: 150 },
+    { x: 580, y: 175 },
+    { x: 560, y: 430 },
+    { x: 335, y: 405 },
+  ];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const top = 110 + (30 * (x - 330)) / 280;
+      let rgb = y < top && y > top - 30 && x > 360 && x < 540 ? [246, 246, 244] : [150, 96, 60];
+      if (inside(sheet, x, y)) {
+        const print = inside(printed, x, y) && Math.floor(y / 6) % 3 === 0 && x % 40 > 6;
+        rgb = print ? [60, 60, 60] : [222, 220, 206];
+      }
+      rgba.set([...rgb, 255], 4 * (y * width + x));
+    }
+  }
+  return rgba;
+}
+
 let cv: Cv;
 let detector: QuadDetector;
 
@@ -72,6 +98,14 @@ describe('a sheet a shadow falls across', () => {
     const found = detector.detect(shadowOverCorner(), width, height);
     expect(found).toBeDefined();
     expect(cornerError(found as Quad, sheet)).toBeLessThan(0.02 * Math.hypot(width, height));
+  });
+});
+
+describe('a sheet with something paler than it along part of one side', () => {
+  it('is outlined by its own border, not the pale thing', () => {
+    const found = detector.detect(palePatchOnSide(), width, height);
+    expect(found).toBeDefined();
+    expect(cornerError(found as Quad, sheet)).toBeLessThan(0.01 * Math.hypot(width, height));
   });
 });
 

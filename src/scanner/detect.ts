@@ -470,6 +470,8 @@ export function edgeSupport(image: OpenCV.Mat, quad: Quad): number {
     const ny = -(b.x - a.x) / length;
     let hits = 0;
     let signSum = 0;
+    const signs: number[] = [];
+    const insides: number[] = [];
     for (let s = 0; s < SAMPLES_PER_EDGE; s++) {
       const t = 0.1 + (0.8 * (s + 0.5)) / SAMPLES_PER_EDGE;
       const px = a.x + (b.x - a.x) * t;
@@ -486,14 +488,70 @@ export function edgeSupport(image: OpenCV.Mat, quad: Quad): number {
       if (Math.abs(strongest) >= EDGE_STEP) {
         hits++;
         signSum += Math.sign(strongest);
+        // Across a dark line (a printed frame, a rule) the steepest step
+        // takes either polarity: only a step the tone stays across counts.
+        const within = bilinear(grey, px - nx * 3.5, py - ny * 3.5);
+        const wide = within - bilinear(grey, px + nx * 3.5, py + ny * 3.5);
+        signs.push(
+          wide * strongest > 0 && Math.abs(wide) >= 3 * EDGE_STEP ? Math.sign(strongest) : 0,
+        );
+        insides.push(within);
       }
     }
-    // A real border keeps one polarity along its length; texture flips at random.
-    const consistent = hits === 0 ? 0 : Math.abs(signSum) / hits;
+    // A real border keeps one polarity along its length, or turns it where
+    // the desk behind it turns from darker than the paper to brighter;
+    // texture flips at random. The paper inside is the same all along: where
+    // it is not the side's usual tone, a turn is texture, not the desk.
+    const usual = [...insides].sort((p, q) => p - q)[Math.floor(insides.length / 2)] ?? 0;
+    const even = signs.map((v, k) =>
+      Math.abs((insides[k] as number) - usual) <= EVEN_PAPER * usual ? v : 0,
+    );
+    const consistent = hits === 0 ? 0 : Math.max(Math.abs(signSum), seamAgreement(even)) / hits;
     shares.push((hits / SAMPLES_PER_EDGE) * consistent);
   }
   const mean = shares.reduce((s, v) => s + v, 0) / 4;
   return (3 * mean + Math.min(...shares)) / 4;
+}
+
+/** Pieces of one polarity a side's border may turn between, at least this many samples each. */
+const TURN_RUN = 4;
+/** ... agreeing with this share of the samples: otherwise the side is texture. */
+const TURN_AGREEMENT = 0.9;
+/** How far the paper just inside a side may stray from its usual tone there. */
+const EVEN_PAPER = 0.15;
+
+/**
+ * How many of the signs agree with one polarity, the other, and the first
+ * again (pieces of at least TURN_RUN; the last may be left out), counted only
+ * when nearly all do; else 0. A desk of patches, some darker than the paper
+ * and some brighter, turns a border's polarity at their seams.
+ */
+function seamAgreement(signs: readonly number[]): number {
+  const n = signs.length;
+  // plus[k], minus[k]: how many of the first k signs are positive, negative.
+  const plus = [0];
+  const minus = [0];
+  for (const v of signs) {
+    plus.push((plus[plus.length - 1] as number) + (v > 0 ? 1 : 0));
+    minus.push((minus[minus.length - 1] as number) + (v < 0 ? 1 : 0));
+  }
+  const positive = (from: number, to: number): number =>
+    (plus[to] as number) - (plus[from] as number);
+  const negative = (from: number, to: number): number =>
+    (minus[to] as number) - (minus[from] as number);
+  let best = 0;
+  for (let i = TURN_RUN; i <= n - TURN_RUN; i++) {
+    for (let j = i; j <= n; j++) {
+      // j === n: one turn only; otherwise the last piece is long enough.
+      if (j < n && (j - i < TURN_RUN || n - j < TURN_RUN)) continue;
+      best = Math.max(
+        best,
+        positive(0, i) + negative(i, j) + positive(j, n),
+        negative(0, i) + positive(i, j) + negative(j, n),
+      );
+    }
+  }
+  return best >= TURN_AGREEMENT * n ? best : 0;
 }
 
 /**
