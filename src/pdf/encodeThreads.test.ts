@@ -93,6 +93,32 @@ describe('the threaded encoder', () => {
     },
   );
 
+  it('starts the largest files first, and gives the results in job order', async () => {
+    const started: number[] = [];
+    const counting = countingThreads();
+    const encoder = new ThreadedImageEncoder({
+      spawn: () => {
+        const thread = counting.spawn();
+        return {
+          ...thread,
+          request: (request: EncodeRequest) => {
+            started.push(request.id);
+            return thread.request(request);
+          },
+        };
+      },
+      decodeThreads: 1,
+      compressThreads: 1,
+    });
+    const sizes = [3, 9, 1, 9, 5];
+    const jobs = sizes.map(
+      (size) => ({ ...pngJobs(1, 1e6)[0], bytes: new Uint8Array(size) }) as EncodeJob,
+    );
+    const results = await encoder.encode(jobs);
+    expect(started).toEqual([1, 3, 4, 0, 2]);
+    expect(results.map((result) => (result.rgb.data as Uint8Array)[0])).toEqual([0, 1, 2, 3, 4]);
+  });
+
   it('starts a later run once every job of the earlier one has started', async () => {
     const started: number[] = [];
     const counting = countingThreads();

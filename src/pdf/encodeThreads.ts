@@ -220,8 +220,16 @@ export class ThreadedImageEncoder implements ImageEncoder {
       const fit = Math.floor((this.options.memoryBudget ?? Infinity) / costOf(job));
       return partCount(job, jobs.length, Math.max(1, Math.min(this.options.compressThreads, fit)));
     });
-    const tasks = partsOf.flatMap((count, id) =>
-      Array.from({ length: count }, (_, index) => ({ id, part: { index, count } })),
+    // The largest files first: the run ends when its slowest image does, and
+    // an image that compresses badly (noise) is the one with the largest file.
+    // Loaded jobs' own bytes are stand-ins that say nothing of their size.
+    const order = jobs.map((_, id) => id);
+    if (!load) order.sort((a, b) => (jobs[b]?.bytes.length ?? 0) - (jobs[a]?.bytes.length ?? 0));
+    const tasks = order.flatMap((id) =>
+      Array.from({ length: partsOf[id] ?? 1 }, (_, index) => ({
+        id,
+        part: { index, count: partsOf[id] ?? 1 },
+      })),
     );
     // Each slot's thread; a slot whose thread was ended gets a new one with its next job.
     const compressors: (EncodeThread | undefined)[] = Array.from(
