@@ -3,9 +3,10 @@
 // few sensitivities), each region's outline fitted with the four lines its
 // straight pieces lie on, and neighbouring pieces of a sheet split by a shadow
 // joined. A candidate must look like paper and be a whole sheet, not print on
-// one (see paper.ts); of those, the one whose sides lie on real edges wins, or
-// one holding it that is nearly as well supported, when what lies between the
-// two is more of the sheet. Where none shows, stricter colour cues are tried.
+// one (see paper.ts); of those, the one whose sides lie on real edges wins (a
+// small one must lie on them better), or one holding it that is nearly as well
+// supported, when what lies between the two is more of the sheet. Where none
+// shows, stricter colour cues are tried.
 // Mats are kept between frames: wasm memory never shrinks, so reallocating
 // only fragments it.
 
@@ -54,6 +55,10 @@ export interface DetectorOptions {
 
 /** Pages smaller than this share of the frame are not looked for. */
 const MIN_AREA_SHARE = 0.04;
+/** Outlines smaller than this share of the frame need more support ... */
+const SMALL_SHARE = 0.1;
+/** ... up to this much more at the smallest: texture makes small quads by chance far more often than large ones. */
+const SMALL_EXTRA = 0.25;
 /** Candidates within this share of the diagonal of each other are the same. */
 const SAME_SHARE = 0.01;
 /** Steepness (grey levels per pixel, after smoothing) that counts as an edge. */
@@ -407,11 +412,13 @@ export class QuadDetector {
     least: number,
     sameSheet: (holder: Quad, held: Quad) => boolean,
   ): Quad | undefined {
+    const frame = this.#smooth.cols * this.#smooth.rows;
     const scored = candidates
       .map((quad) => ({ quad, support: edgeSupport(this.#smooth, quad), area: quadArea(quad) }))
+      .filter((s) => s.support >= least + smallExtra(s.area / frame))
       .sort((a, b) => b.support - a.support);
     let best = scored[0];
-    if (!best || best.support < least) return undefined;
+    if (!best) return undefined;
     const top = best.support;
     for (const s of scored) {
       if (
@@ -448,6 +455,13 @@ export class QuadDetector {
     }
     this.#contours.delete();
   }
+}
+
+/** The support an outline of this share of the frame needs beyond the least any needs. */
+function smallExtra(share: number): number {
+  return (
+    SMALL_EXTRA * Math.min(1, Math.max(0, (SMALL_SHARE - share) / (SMALL_SHARE - MIN_AREA_SHARE)))
+  );
 }
 
 const SAMPLES_PER_EDGE = 24;
