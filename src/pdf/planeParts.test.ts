@@ -140,18 +140,22 @@ describe('large PNG planes compressed in parts', () => {
   });
 
   it.each([
-    // [format, pixels, jobs, threads, parts]
-    ['png', 12e6, 1, 5, 5],
-    ['png', 12e6, 4, 5, 5],
-    ['png', 12e6, 5, 5, 1],
-    ['png', 12e6, 20, 7, 1],
-    ['png', 2.5e6, 1, 7, 2],
-    ['png', 0.9e6, 1, 7, 1],
-    ['jpeg', 12e6, 1, 7, 1],
+    // [format, pixels, file size, jobs, slots, parts]
+    ['png', 12e6, 10e6, 1, 5, 5],
+    ['png', 12e6, 10e6, 4, 5, 5],
+    ['png', 12e6, 10e6, 5, 5, 1],
+    ['png', 12e6, 10e6, 20, 7, 1],
+    ['png', 2.5e6, 1e6, 1, 7, 2],
+    ['png', 0.9e6, 1e6, 1, 7, 1],
+    // Each part's thread has a copy of the file.
+    ['png', 12e6, 20e6, 1, 5, 3],
+    ['png', 12e6, 62e6, 1, 5, 1],
+    ['jpeg', 12e6, 3e6, 1, 7, 1],
   ] as const)(
-    '%s of %d pixels, %i jobs in %i slots: %i parts',
-    (format, pixels, jobs, threads, parts) => {
-      expect(partCount({ bytes: new Uint8Array(), format, pixels }, jobs, threads)).toBe(parts);
+    '%s of %d pixels in %d bytes, %i jobs in %i slots: %i parts',
+    (format, pixels, size, jobs, slots, parts) => {
+      const job = { bytes: new Uint8Array(size), format, pixels };
+      expect(partCount(job, jobs, slots)).toBe(parts);
     },
   );
 });

@@ -42,15 +42,20 @@ export interface ImagePart<T = Uint8Array | PlacedData> {
 /** A part holds at least about this many pixels. */
 const partPixels = 1 << 20;
 
+/** Each part's thread needs the whole file: the copies of one file together stay below this. */
+const copiedBytes = 64e6;
+
 /**
  * How many parts a job is compressed in: PNGs only, among fewer jobs than
  * `slots` (images that may be in work at once), one part per slot, none
- * smaller than about a million pixels. A busy thread holds about as much
- * memory for a part as for a whole image, so a part counts as one in work.
+ * smaller than about a million pixels, and no more copies of the file than
+ * about 64 MB. A busy thread holds about as much memory for a part as for a
+ * whole image, so a part counts as one in work.
  */
 export function partCount(job: EncodeJob, jobCount: number, slots: number): number {
   if (job.format !== 'png' || job.pixels === undefined || jobCount >= slots) return 1;
-  return Math.max(1, Math.min(slots, Math.floor(job.pixels / partPixels)));
+  const copies = Math.floor(copiedBytes / Math.max(1, job.bytes.length));
+  return Math.max(1, Math.min(slots, copies, Math.floor(job.pixels / partPixels)));
 }
 
 /** The rows of one part, as a PNG of their own. */
