@@ -20,6 +20,21 @@ function countingThreads() {
   return { spawn, most: () => most };
 }
 
+/** Counting threads that show each request to `see` first. */
+function recording(see: (request: EncodeRequest) => void) {
+  const counting = countingThreads();
+  return () => {
+    const thread = counting.spawn();
+    return {
+      ...thread,
+      request: (request: EncodeRequest) => {
+        see(request);
+        return thread.request(request);
+      },
+    };
+  };
+}
+
 const pngJobs = (count: number, pixels: number): EncodeJob[] =>
   Array.from({ length: count }, () => ({ bytes: new Uint8Array(8), format: 'png', pixels }));
 
@@ -95,18 +110,8 @@ describe('the threaded encoder', () => {
 
   it('starts the largest files first, and gives the results in job order', async () => {
     const started: number[] = [];
-    const counting = countingThreads();
     const encoder = new ThreadedImageEncoder({
-      spawn: () => {
-        const thread = counting.spawn();
-        return {
-          ...thread,
-          request: (request: EncodeRequest) => {
-            started.push(request.id);
-            return thread.request(request);
-          },
-        };
-      },
+      spawn: recording((request) => started.push(request.id)),
       decodeThreads: 1,
       compressThreads: 1,
     });
@@ -121,18 +126,10 @@ describe('the threaded encoder', () => {
 
   it('starts a later run once every job of the earlier one has started', async () => {
     const started: number[] = [];
-    const counting = countingThreads();
     const encoder = new ThreadedImageEncoder({
-      spawn: () => {
-        const thread = counting.spawn();
-        return {
-          ...thread,
-          request: (request: EncodeRequest) => {
-            if (request.kind === 'encode') started.push(request.job.bytes[0] ?? 0);
-            return thread.request(request);
-          },
-        };
-      },
+      spawn: recording((request) => {
+        if (request.kind === 'encode') started.push(request.job.bytes[0] ?? 0);
+      }),
       decodeThreads: 1,
       // Fewer threads than the budget lets in: two runs would otherwise share it all along.
       compressThreads: 2,
