@@ -158,4 +158,11 @@ describe('large PNG planes compressed in parts', () => {
       expect(partCount(job, jobs, slots)).toBe(parts);
     },
   );
+
+  it('leaves an interlaced PNG whole', () => {
+    const bytes = png(1200, 2700, 3);
+    expect(partCount({ bytes, format: 'png', pixels: 1200 * 2700 }, 1, 5)).toBe(3);
+    bytes[28] = 1;
+    expect(partCount({ bytes, format: 'png', pixels: 1200 * 2700 }, 1, 5)).toBe(1);
+  });
 });

@@ -54,6 +54,8 @@ const copiedBytes = 64e6;
  */
 export function partCount(job: EncodeJob, jobCount: number, slots: number): number {
   if (job.format !== 'png' || job.pixels === undefined || jobCount >= slots) return 1;
+  // An interlaced image's passes need the whole image: the row path declines it.
+  if (job.bytes[28] === 1) return 1;
   const copies = Math.floor(copiedBytes / Math.max(1, job.bytes.length));
   return Math.max(1, Math.min(slots, copies, Math.floor(job.pixels / partPixels)));
 }
