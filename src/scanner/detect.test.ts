@@ -83,6 +83,27 @@ function palePatchOnSide(): Uint8Array {
   return rgba;
 }
 
+/**
+ * The same sheet on a green desk, a shadow's edge running across both: the
+ * sheet's lower part and the desk beside it lie in the shadow.
+ */
+function shadowAcross(): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let rgb = [60, 140, 60];
+      if (inside(sheet, x, y)) {
+        const print = y > 170 && y < 420 && Math.floor(y / 6) % 3 === 0 && x % 40 > 6;
+        rgb = print ? [60, 60, 60] : [226, 224, 216];
+      }
+      // A soft edge, four pixels wide.
+      const depth = Math.min(1, Math.max(0, (y - 330 - 0.08 * x + 2) / 4));
+      rgba.set([...rgb.map((v) => v * (1 - 0.65 * depth)), 255], 4 * (y * width + x));
+    }
+  }
+  return rgba;
+}
+
 let cv: Cv;
 let detector: QuadDetector;
 
@@ -96,6 +117,12 @@ afterAll(() => detector.delete());
 describe('a sheet a shadow falls across', () => {
   it('is outlined whole, not only where it is lit', () => {
     const found = detector.detect(shadowOverCorner(), width, height);
+    expect(found).toBeDefined();
+    expect(cornerError(found as Quad, sheet)).toBeLessThan(0.02 * Math.hypot(width, height));
+  });
+
+  it('is outlined whole where the shadow covers its lower part and the desk', () => {
+    const found = detector.detect(shadowAcross(), width, height);
     expect(found).toBeDefined();
     expect(cornerError(found as Quad, sheet)).toBeLessThan(0.02 * Math.hypot(width, height));
   });

@@ -3,7 +3,8 @@
 // few sensitivities), each region's outline fitted with the four lines its
 // straight pieces lie on, and neighbouring pieces of a sheet split by a shadow
 // joined. A candidate must look like paper and be a whole sheet, not print on
-// one (see paper.ts); of those, the one whose sides lie on real edges wins (a
+// one (see paper.ts) nor the part of one a shadow's edge cuts off; of those,
+// the one whose sides lie on real edges wins (a
 // small one must lie on them better), or one holding it that is nearly as well
 // supported, when what lies between the two is more of the sheet. Where none
 // shows, stricter colour cues are tried.
@@ -240,7 +241,7 @@ export class QuadDetector {
       const refined = refineQuad(gray, quad, REFINE_RADIUS);
       if (alongBorder(refined, work)) return quad;
       const seen = look(refined);
-      if (!seen.paperLike || seen.inner) return quad;
+      if (!seen.paperLike || seen.inner || lineRunsOn(this.#smooth, refined)) return quad;
       // Nor is one that left the edges the rough outline lay on: a side
       // drawn to something beyond the sheet, or along where the desk beyond
       // turns from darker than the paper to brighter.
@@ -262,7 +263,9 @@ export class QuadDetector {
       // Only what looks like a whole sheet of paper is worth fitting again:
       // hull corners sit off the border by the smoothing and the dilation.
       const promising = candidates
-        .filter((quad) => look(quad).paperLike && !look(quad).inner)
+        .filter(
+          (quad) => look(quad).paperLike && !look(quad).inner && !lineRunsOn(this.#smooth, quad),
+        )
         .map((quad) => ({ quad, support: edgeSupport(this.#smooth, quad) }))
         .sort((a, b) => b.support - a.support)
         .slice(0, REFINED_CANDIDATES)
@@ -525,6 +528,71 @@ export function edgeSupport(image: OpenCV.Mat, quad: Quad): number {
   }
   const mean = shares.reduce((s, v) => s + v, 0) / 4;
   return (3 * mean + Math.min(...shares)) / 4;
+}
+
+/** How far beyond each corner, as shares of the side, the side's line is followed. */
+const RUN_ON = [0.1, 0.35] as const;
+const RUN_SAMPLES = 10;
+/** Share of those samples that must step as the side does for the line to run on. */
+const RUN_SHARE = 0.8;
+/** How far, in search-image pixels, either side of a line its two tones are taken. */
+const RUN_OFFSET = 4;
+/** Tone ratio across a side below which (as a log) it is no shadow's edge. */
+const RUN_CONTRAST = Math.log(1.2);
+/** How far, as a share of the side's own (log) ratio, the ratio beyond its corners may stray. */
+const RUN_MATCH = 0.35;
+
+/**
+ * True when a side's edge runs on past both its corners with the side's own
+ * ratio of tones: a shadow darkens paper and desk alike, so its edge goes on
+ * across the desk, while a sheet's border ends at its corners. An outline
+ * with such a side is the lit or the shadowed part of a sheet, not the sheet.
+ */
+function lineRunsOn(image: OpenCV.Mat, quad: Quad): boolean {
+  const grey = { data: image.data, width: image.cols, height: image.rows };
+  const m = RUN_OFFSET + 1;
+  // Tones inside and outside along the side's line, from t0 to t1 (shares of the side).
+  const across = (
+    a: Point,
+    b: Point,
+    t0: number,
+    t1: number,
+  ): { ratio: number; agree: number } | undefined => {
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    const nx = (b.y - a.y) / length;
+    const ny = -(b.x - a.x) / length;
+    let inner = 0;
+    let outer = 0;
+    let plus = 0;
+    let minus = 0;
+    for (let s = 0; s < RUN_SAMPLES; s++) {
+      const t = t0 + ((t1 - t0) * (s + 0.5)) / RUN_SAMPLES;
+      const x = a.x + (b.x - a.x) * t;
+      const y = a.y + (b.y - a.y) * t;
+      if (x < m || y < m || x > grey.width - 1 - m || y > grey.height - 1 - m) return undefined;
+      const i = bilinear(grey, x - nx * RUN_OFFSET, y - ny * RUN_OFFSET);
+      const o = bilinear(grey, x + nx * RUN_OFFSET, y + ny * RUN_OFFSET);
+      inner += i;
+      outer += o;
+      if (i - o >= 2 * EDGE_STEP * RUN_OFFSET) plus++;
+      else if (o - i >= 2 * EDGE_STEP * RUN_OFFSET) minus++;
+    }
+    const ratio = Math.log((inner + 1) / (outer + 1));
+    return { ratio, agree: (ratio > 0 ? plus : minus) / RUN_SAMPLES };
+  };
+  return quad.some((a, e) => {
+    const b = quad[(e + 1) % 4] as Point;
+    if (Math.hypot(b.x - a.x, b.y - a.y) < 4) return false;
+    const side = across(a, b, 0.2, 0.8);
+    if (!side || Math.abs(side.ratio) < RUN_CONTRAST) return false;
+    return [across(a, b, 1 + RUN_ON[0], 1 + RUN_ON[1]), across(a, b, -RUN_ON[1], -RUN_ON[0])].every(
+      (end) =>
+        end !== undefined &&
+        end.ratio * side.ratio > 0 &&
+        end.agree >= RUN_SHARE &&
+        Math.abs(end.ratio - side.ratio) <= RUN_MATCH * Math.abs(side.ratio),
+    );
+  });
 }
 
 /** Pieces of one polarity a side's border may turn between, at least this many samples each. */
