@@ -212,7 +212,7 @@ export class ThreadedImageEncoder implements ImageEncoder {
     const handOver = transferInput ? soleOwners(jobs, canTransfer) : new Set<ArrayBuffer>();
     // Decoding threads start only when an image needs one.
     const decoders = new ThreadQueue(count(this.options.decodeThreads), spawn);
-    // A large PNG among too few images is compressed in parts of rows on several threads.
+    // How many parts of rows each job is compressed in, on as many threads.
     const costOf = (job: EncodeJob): number =>
       job.pixels !== undefined ? job.pixels * 4 : unknownCost;
     const partsOf = jobs.map((job) => {
@@ -225,12 +225,10 @@ export class ThreadedImageEncoder implements ImageEncoder {
     // Loaded jobs' own bytes are stand-ins that say nothing of their size.
     const order = jobs.map((_, id) => id);
     if (!load) order.sort((a, b) => (jobs[b]?.bytes.length ?? 0) - (jobs[a]?.bytes.length ?? 0));
-    const tasks = order.flatMap((id) =>
-      Array.from({ length: partsOf[id] ?? 1 }, (_, index) => ({
-        id,
-        part: { index, count: partsOf[id] ?? 1 },
-      })),
-    );
+    const tasks = order.flatMap((id) => {
+      const count = partsOf[id] ?? 1;
+      return Array.from({ length: count }, (_, index) => ({ id, part: { index, count } }));
+    });
     // Each slot's thread; a slot whose thread was ended gets a new one with its next job.
     const compressors: (EncodeThread | undefined)[] = Array.from(
       { length: Math.max(1, Math.min(this.options.compressThreads, tasks.length)) },
@@ -245,9 +243,12 @@ export class ThreadedImageEncoder implements ImageEncoder {
     const decodeDone = async (): Promise<void> => {
       if (--undecoded === 0) await decoders.terminate();
     };
+    const read = (data: PlacedData): StoredBytes => {
+      const { placed } = this.options;
+      if (!placed) throw new Error('The image encoder put data away where it cannot be read');
+      return placed(data);
+    };
     const fromSink = (placed: PlacedImage): EncodedImageData => {
-      const { placed: read } = this.options;
-      if (!read) throw new Error('The image encoder put data away where it cannot be read');
       const { width, height, rgb, alpha } = placed;
       const base = { width, height, rgb: { filter: rgb.filter, data: read(rgb.data) } };
       return alpha ? { ...base, alpha: { filter: alpha.filter, data: read(alpha.data) } } : base;
@@ -300,12 +301,10 @@ export class ThreadedImageEncoder implements ImageEncoder {
     };
     // A large PNG among too few images is compressed in parts of rows on several threads.
     const splits = new Map<number, SplitJob>();
-    const stored = (part: PlanePart): PlanePart<Uint8Array | StoredBytes> => {
-      if (part.data instanceof Uint8Array) return { ...part, data: part.data };
-      const { placed: read } = this.options;
-      if (!read) throw new Error('The image encoder put data away where it cannot be read');
-      return { ...part, data: read(part.data) };
-    };
+    const stored = (part: PlanePart): PlanePart<Uint8Array | StoredBytes> =>
+      part.data instanceof Uint8Array
+        ? { ...part, data: part.data }
+        : { ...part, data: read(part.data) };
     const encodePartOn = async (
       compressor: EncodeThread,
       id: number,
