@@ -8,7 +8,7 @@
 import type { InflateStream } from '../image/pngRows.ts';
 import { pngRows, type PngRows } from '../image/pngRows.ts';
 import type { EncodeJob, EncodedImageData } from './encoder.ts';
-import { storedPieces, type StoredBytes } from './sink.ts';
+import { concatChunks, storedPieces, type StoredBytes } from './sink.ts';
 import {
   encodeRows,
   SinkError,
@@ -145,19 +145,9 @@ function joinPlane(parts: readonly PlanePart<Uint8Array | StoredBytes>[]): {
   }
   const pieces = [zlibHeader, ...parts.map((part) => part.data), adlerTrailer(adler)];
   const data = pieces.every((piece) => piece instanceof Uint8Array)
-    ? concat(pieces as Uint8Array[])
+    ? concatChunks(pieces)
     : joinedBytes(pieces);
   return { data, compressed: data.length, raw };
-}
-
-function concat(pieces: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(pieces.reduce((sum, piece) => sum + piece.length, 0));
-  let at = 0;
-  for (const piece of pieces) {
-    out.set(piece, at);
-    at += piece.length;
-  }
-  return out;
 }
 
 /**
