@@ -3,7 +3,9 @@
 // viewer, click -> first page drawn, main-thread long tasks, the longest gap
 // between frames and the browser's memory (PSS of all its processes) after
 // picking and at the peak. Builds are measured one after another in the same
-// run, so that their figures can be compared.
+// run, so that their figures can be compared. Each run is made twice: the
+// times and the main thread's figures come from the first, which does not
+// sample memory, the memory from the second (whose times are printed last).
 //
 //   node bench/app.mjs [--runs N] [--only JPEG|PNG|scan|twice] [--off-the-record] [DIST ...]
 //
@@ -355,7 +357,12 @@ async function openContext() {
   };
 }
 
-async function runOnce(files, taps) {
+/**
+ * One run of the set. Reading the processes' smaps takes their memory maps'
+ * lock, which stalls the browser's threads (a worker's start waits about
+ * 170 ms for it): the times are taken in a run without the sampler.
+ */
+async function runOnce(files, taps, sampleMemory) {
   const { context, close } = await openContext();
   try {
     // The browser is this process's child; its processes are all below it.
@@ -377,8 +384,8 @@ async function runOnce(files, taps) {
       files.length,
       { timeout: 120_000 },
     );
-    const afterPicking = await settledMemory(pid);
-    const sampler = new Sampler(pid);
+    const afterPicking = sampleMemory ? await settledMemory(pid) : 0;
+    const sampler = sampleMemory ? new Sampler(pid) : undefined;
     const button = page.getByRole('button', { name: 'Make PDF' });
     for (let i = 0; i < taps; i++) await button.tap();
     await page.waitForFunction(
@@ -388,8 +395,9 @@ async function runOnce(files, taps) {
     );
     // The viewer keeps drawing and pdf.js keeps parsing for a while after the first page.
     await sleep(3000);
-    const peak = sampler.stop();
     const marks = await page.evaluate(() => window.benchMarks);
+    if (!sampler) return { marks };
+    const peak = sampler.stop();
     // The tap reaches the page a moment after the sampler starts; near enough to split by.
     const phases = sampler.split(marks.viewer[0] ?? Infinity);
     if (process.env.BENCH_SERIES) {
@@ -410,8 +418,9 @@ async function runOnce(files, taps) {
 const seconds = (ms) => `${(ms / 1000).toFixed(2)} s`;
 const mb = (value) => `${value.toFixed(0)} MB`;
 
-function describe(result) {
-  const { afterPicking, peak, marks, phases } = result;
+function describe(timed, sampled) {
+  const { marks } = timed;
+  const { afterPicking, peak, phases } = sampled;
   const longest = Math.max(0, ...marks.longTasks);
   const types = Object.entries(peak.byType)
     .sort((a, b) => b[1] - a[1])
@@ -421,7 +430,9 @@ function describe(result) {
     `viewer ${marks.viewer.map(seconds).join(' / ')}, first page ${marks.firstPage.map(seconds).join(' / ')}, ` +
     `long tasks ${marks.longTasks.length} (longest ${longest.toFixed(0)} ms), frame gap ${marks.longestGap.toFixed(0)} ms, ` +
     `memory ${mb(afterPicking)} -> ${mb(peak.total)} (+${mb(peak.total - afterPicking)}; ` +
-    `making +${mb(phases.before - afterPicking)}, viewer +${mb(phases.after - afterPicking)}; peak ${types})`
+    `making +${mb(phases.before - afterPicking)}, viewer +${mb(phases.after - afterPicking)}; peak ${types}); ` +
+    `while sampling: viewer ${sampled.marks.viewer.map(seconds).join(' / ')}, ` +
+    `first page ${sampled.marks.firstPage.map(seconds).join(' / ')}`
   );
 }
 
@@ -460,8 +471,9 @@ for (const set of sets) {
     for (const dist of dists) {
       const server = await serve(dist);
       try {
-        const result = await runOnce(set.files, set.taps);
-        console.log(`  ${dist.slice(root.length) || dist}: ${describe(result)}`);
+        const timed = await runOnce(set.files, set.taps, false);
+        const sampled = await runOnce(set.files, set.taps, true);
+        console.log(`  ${dist.slice(root.length) || dist}: ${describe(timed, sampled)}`);
       } catch (error) {
         console.log(`  ${dist}: failed: ${error.message.split('\n')[0]}`);
       } finally {
