@@ -6,7 +6,9 @@ import { ThreadedImageEncoder, type EncodeReply, type EncodeRequest } from './en
 function countingThreads() {
   let inWork = 0;
   let most = 0;
+  let made = 0;
   const spawn = () => ({
+    made: made++,
     async request(request: EncodeRequest): Promise<EncodeReply> {
       inWork++;
       most = Math.max(most, inWork);
@@ -17,7 +19,7 @@ function countingThreads() {
     },
     terminate: () => undefined,
   });
-  return { spawn, most: () => most };
+  return { spawn, most: () => most, made: () => made };
 }
 
 /** Counting threads that show each request to `see` first. */
@@ -45,7 +47,7 @@ describe('the threaded encoder', () => {
     [8, 16e6, 1e6, 4],
     [8, 1e6, 12e6, 1],
   ])(
-    'with %i threads and a budget of %d bytes keeps images of %d pixels to %i in work',
+    'with %i threads and a budget of %d bytes keeps images of %d pixels to %i in work, on as many threads',
     async (threads, budget, pixels, most) => {
       const counting = countingThreads();
       const encoder = new ThreadedImageEncoder({
@@ -59,6 +61,8 @@ describe('the threaded encoder', () => {
         ...Array(12).keys(),
       ]);
       expect(counting.most()).toBe(most);
+      // A thread the budget leaves idle is not started.
+      expect(counting.made()).toBe(most);
     },
   );
 

@@ -229,11 +229,15 @@ export class ThreadedImageEncoder implements ImageEncoder {
       const count = partsOf[id] ?? 1;
       return Array.from({ length: count }, (_, index) => ({ id, part: { index, count } }));
     });
-    // Each slot's thread; a slot whose thread was ended gets a new one with its next job.
-    const compressors: (EncodeThread | undefined)[] = Array.from(
-      { length: Math.max(1, Math.min(this.options.compressThreads, tasks.length)) },
-      spawn,
-    );
+    const slots = Math.max(1, Math.min(this.options.compressThreads, tasks.length));
+    // Threads are started as the budget lets jobs in, so that those it never
+    // lets in at once cost nothing; a job takes an idle thread where there is one.
+    const idle: EncodeThread[] = [];
+    const started = new Set<EncodeThread>();
+    const end = (thread: EncodeThread): unknown => {
+      started.delete(thread);
+      return thread.terminate();
+    };
     const { freshThreadAfter = Infinity } = this.options;
     const { budget } = this;
     let next = 0;
@@ -364,23 +368,23 @@ export class ThreadedImageEncoder implements ImageEncoder {
     };
     try {
       await Promise.all(
-        compressors.map(async (_, slot) => {
+        Array.from({ length: slots }, async () => {
           for (let t = next++; t < tasks.length; t = next++) {
             const { id, part } = tasks[t] as { id: number; part: PartOf };
             const cost = costOf(jobs[id] as EncodeJob);
             const result = await budget
               .run(cost, async () => {
                 if (++admitted === tasks.length) allStarted();
-                const compressor = (compressors[slot] ??= spawn());
+                let compressor = idle.pop();
+                if (!compressor) started.add((compressor = spawn()));
                 try {
                   return part.count > 1
                     ? await partOfJob(compressor, id, part)
                     : await encodeOne(compressor, id);
                 } finally {
-                  if (cost >= freshThreadAfter) {
-                    compressors[slot] = undefined;
-                    void compressor.terminate();
-                  }
+                  // Once every job has its thread, an idle one has nothing left to do.
+                  if (cost >= freshThreadAfter || admitted === tasks.length) void end(compressor);
+                  else idle.push(compressor);
                 }
               })
               .catch((error: unknown) => {
@@ -388,16 +392,11 @@ export class ThreadedImageEncoder implements ImageEncoder {
               });
             if (result) await take(result, id);
           }
-          const last = compressors[slot];
-          compressors[slot] = undefined;
-          await last?.terminate();
+          if (admitted === tasks.length) await Promise.all(idle.splice(0).map(end));
         }),
       );
     } finally {
-      await Promise.all([
-        decoders.terminate(),
-        ...compressors.map((thread) => thread?.terminate()),
-      ]);
+      await Promise.all([decoders.terminate(), ...[...started].map(end)]);
     }
   }
 }
