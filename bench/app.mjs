@@ -7,7 +7,9 @@
 // times and the main thread's figures come from the first, which does not
 // sample memory, the memory from the second (whose times are printed last).
 //
-//   node bench/app.mjs [--runs N] [--only JPEG|PNG|scan|twice] [--off-the-record] [DIST ...]
+//   node bench/app.mjs [--runs N] [--only JPEG|PNG|scan|twice] [--count N] [--off-the-record] [DIST ...]
+//
+// --count takes the first N pictures of each set.
 //
 // Each run has a new profile on disk, as an installed app has; with
 // --off-the-record it has Playwright's usual context, whose files the browser
@@ -37,11 +39,13 @@ const port = Number(process.env.BENCH_PORT ?? 4325);
 const args = process.argv.slice(2);
 let runs = 2;
 let only;
+let pictures = Infinity;
 let offTheRecord = false;
 const dists = [];
 for (let i = 0; i < args.length; i++) {
   if (args[i] === '--runs') runs = Number(args[++i]);
   else if (args[i] === '--only') only = args[++i];
+  else if (args[i] === '--count') pictures = Number(args[++i]);
   else if (args[i] === '--off-the-record') offTheRecord = true;
   else dists.push(resolve(args[i]));
 }
@@ -465,6 +469,7 @@ const sets = [
 ];
 for (const set of sets) {
   if (only && !set.key.includes(only)) continue;
+  set.files = set.files.slice(0, pictures);
   const size = set.files.reduce((sum, file) => sum + statSync(file).size, 0) / 1e6;
   console.log(`\n${set.title} (${size.toFixed(0)} MB)`);
   for (let run = 0; run < runs; run++) {
