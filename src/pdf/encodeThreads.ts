@@ -215,16 +215,21 @@ export class ThreadedImageEncoder implements ImageEncoder {
     // How many parts of rows each job is compressed in, on as many threads.
     const costOf = (job: EncodeJob): number =>
       job.pixels !== undefined ? job.pixels * 4 : unknownCost;
-    const partsOf = jobs.map((job) => {
-      if (!this.options.splitPlanes) return 1;
-      const fit = Math.floor((this.options.memoryBudget ?? Infinity) / costOf(job));
-      return partCount(job, jobs.length, Math.max(1, Math.min(this.options.compressThreads, fit)));
-    });
     // The largest files first: the run ends when its slowest image does, and
     // an image that compresses badly (noise) is the one with the largest file.
     // Loaded jobs' own bytes are stand-ins that say nothing of their size.
     const order = jobs.map((_, id) => id);
     if (!load) order.sort((a, b) => (jobs[b]?.bytes.length ?? 0) - (jobs[a]?.bytes.length ?? 0));
+    // Images that may be in work at once, reckoned by the largest.
+    const largest = jobs.reduce((most, job) => Math.max(most, costOf(job)), 0);
+    const fit = Math.floor((this.options.memoryBudget ?? Infinity) / largest);
+    const inWork = Math.max(1, Math.min(this.options.compressThreads, fit));
+    const partsOf = new Array<number>(jobs.length).fill(1);
+    if (this.options.splitPlanes) {
+      order.forEach((id, position) => {
+        partsOf[id] = partCount(jobs[id] as EncodeJob, position, jobs.length, inWork);
+      });
+    }
     const tasks = order.flatMap((id) => {
       const count = partsOf[id] ?? 1;
       return Array.from({ length: count }, (_, index) => ({ id, part: { index, count } }));

@@ -140,29 +140,36 @@ describe('large PNG planes compressed in parts', () => {
   });
 
   it.each([
-    // [format, pixels, file size, jobs, slots, parts]
-    ['png', 12e6, 10e6, 1, 5, 5],
-    ['png', 12e6, 10e6, 4, 5, 5],
-    ['png', 12e6, 10e6, 5, 5, 1],
-    ['png', 12e6, 10e6, 20, 7, 1],
-    ['png', 2.5e6, 1e6, 1, 7, 2],
-    ['png', 0.9e6, 1e6, 1, 7, 1],
+    // [format, pixels, file size, place in the run, jobs, slots, parts]
+    ['png', 12e6, 10e6, 0, 1, 5, 5],
+    // Fewer jobs than slots share them: 2 + 1 + 1 + 1.
+    ['png', 12e6, 10e6, 0, 4, 5, 2],
+    ['png', 12e6, 10e6, 3, 4, 5, 1],
+    ['png', 12e6, 10e6, 4, 5, 5, 1],
+    ['png', 12e6, 10e6, 9, 10, 5, 1],
+    // Ten on seven slots: the last three share the second round, 3 + 2 + 2.
+    ['png', 12e6, 10e6, 6, 10, 7, 1],
+    ['png', 12e6, 10e6, 7, 10, 7, 3],
+    ['png', 12e6, 10e6, 9, 10, 7, 2],
+    ['png', 12e6, 10e6, 13, 20, 7, 1],
+    ['png', 2.5e6, 1e6, 0, 1, 7, 2],
+    ['png', 0.9e6, 1e6, 0, 1, 7, 1],
     // Each part's thread has a copy of the file.
-    ['png', 12e6, 20e6, 1, 5, 3],
-    ['png', 12e6, 62e6, 1, 5, 1],
-    ['jpeg', 12e6, 3e6, 1, 7, 1],
+    ['png', 12e6, 20e6, 0, 1, 5, 3],
+    ['png', 12e6, 62e6, 0, 1, 5, 1],
+    ['jpeg', 12e6, 3e6, 0, 1, 7, 1],
   ] as const)(
-    '%s of %d pixels in %d bytes, %i jobs in %i slots: %i parts',
-    (format, pixels, size, jobs, slots, parts) => {
+    '%s of %d pixels in %d bytes, at %i of %i jobs in %i slots: %i parts',
+    (format, pixels, size, position, jobs, slots, parts) => {
       const job = { bytes: new Uint8Array(size), format, pixels };
-      expect(partCount(job, jobs, slots)).toBe(parts);
+      expect(partCount(job, position, jobs, slots)).toBe(parts);
     },
   );
 
   it('leaves an interlaced PNG whole', () => {
     const bytes = png(1200, 2700, 3);
-    expect(partCount({ bytes, format: 'png', pixels: 1200 * 2700 }, 1, 5)).toBe(3);
+    expect(partCount({ bytes, format: 'png', pixels: 1200 * 2700 }, 0, 1, 5)).toBe(3);
     bytes[28] = 1;
-    expect(partCount({ bytes, format: 'png', pixels: 1200 * 2700 }, 1, 5)).toBe(1);
+    expect(partCount({ bytes, format: 'png', pixels: 1200 * 2700 }, 0, 1, 5)).toBe(1);
   });
 });

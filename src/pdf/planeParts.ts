@@ -46,18 +46,28 @@ const partPixels = 1 << 20;
 const copiedBytes = 64e6;
 
 /**
- * How many parts a job is compressed in: PNGs only, among fewer jobs than
- * `slots` (images that may be in work at once), one part per slot, none
- * smaller than about a million pixels, and no more copies of the file than
- * about 64 MB. A busy thread holds about as much memory for a part as for a
- * whole image, so a part counts as one in work.
+ * How many parts the job at `position` of the run's order is compressed in.
+ * Only PNGs of the last round are split: the jobs beyond the last whole
+ * multiple of `slots` (images that may be in work at once), or all of them
+ * when there are fewer, would leave slots idle. They share the slots between
+ * them, with parts of at least about a million pixels and no more copies of
+ * the file than about 64 MB. A busy thread holds about as much memory for a
+ * part as for a whole image, so a part counts as one in work.
  */
-export function partCount(job: EncodeJob, jobCount: number, slots: number): number {
-  if (job.format !== 'png' || job.pixels === undefined || jobCount >= slots) return 1;
+export function partCount(
+  job: EncodeJob,
+  position: number,
+  jobCount: number,
+  slots: number,
+): number {
+  const lastRound = jobCount - (jobCount % slots);
+  if (job.format !== 'png' || job.pixels === undefined || position < lastRound) return 1;
+  const tail = jobCount - lastRound;
+  const share = Math.floor(slots / tail) + (position - lastRound < slots % tail ? 1 : 0);
   // An interlaced image's passes need the whole image: the row path declines it.
   if (job.bytes[28] === 1) return 1;
   const copies = Math.floor(copiedBytes / Math.max(1, job.bytes.length));
-  return Math.max(1, Math.min(slots, copies, Math.floor(job.pixels / partPixels)));
+  return Math.max(1, Math.min(share, copies, Math.floor(job.pixels / partPixels)));
 }
 
 /** The rows of one part, as a PNG of their own. */
