@@ -49,6 +49,18 @@ afterEach(() => {
   loads.length = 0;
 });
 
+// First in the file: the view's module is not loaded yet.
+describe('a view whose module comes after the first render', () => {
+  it('is not drawn anew once the module has come', async () => {
+    const { platform } = platformReading(async () => new Uint8Array([1, 2, 3]));
+    const { rerender } = render(view(platform));
+    await settle();
+    rerender(view(platform));
+    await settle();
+    expect(loads).toHaveLength(1);
+  });
+});
+
 describe('rebuilds', () => {
   it('read the file again and load only when its bytes differ', async () => {
     let content = new Uint8Array([1, 2, 3]);

@@ -19,8 +19,17 @@ export interface PdfViewerProps {
 }
 
 // pdf.js is large; it loads with the first document shown, not with the app.
-const loadDocumentView = () => import('./DocumentView.tsx');
-const DocumentView = lazy(() =>
+type DocumentViewType = (typeof import('./DocumentView.tsx'))['DocumentView'];
+/** The view once its module is loaded: shown at once, where a lazy one would first suspend. */
+let loadedView: DocumentViewType | undefined;
+const loadDocumentView = () =>
+  import('./DocumentView.tsx').then((module) => {
+    loadedView = module.DocumentView;
+    return module;
+  });
+// A suspended view is shown only some 300 ms after its module has come (React
+// holds back a revealed boundary for that long): only for a view not loaded ahead.
+const LazyDocumentView = lazy(() =>
   loadDocumentView().then((module) => ({ default: module.DocumentView })),
 );
 
@@ -46,6 +55,8 @@ interface Seen {
 }
 
 export function PdfViewer({ path }: PdfViewerProps) {
+  // Kept for the viewer's life: another component type would draw the document anew.
+  const [DocumentView] = useState(() => loadedView ?? LazyDocumentView);
   const { fileSystem } = usePlatform();
   const [source, setSource] = useState<Source | undefined>(undefined);
   const seen = useRef<Seen | undefined>(undefined);
