@@ -21,6 +21,7 @@ import {
   polygonArea,
   quadArea,
   scaleQuad,
+  sharpestCorner,
   type Point,
   type Quad,
 } from './geometry.ts';
@@ -94,6 +95,12 @@ const NESTED_GROWTH = 1.15;
 const HOLD_SLACK = 3;
 /** Long side over short side beyond which an outline is no sheet of paper (A4 is 1.41). */
 const MAX_ASPECT = 2.4;
+/**
+ * Degrees from flat or from folded over that every corner keeps: a sheet
+ * seen from 35 degrees off square still has corners of 75 to 110 degrees,
+ * while stripes, wedges of pattern and a shadow's edges make far sharper ones.
+ */
+const MIN_CORNER = 45;
 /** How close, in search-image pixels, to the frame's edge a side is on it. */
 const BORDER_GAP = 3;
 /**
@@ -191,6 +198,8 @@ export class QuadDetector {
       // Sheets of paper are not strips: a long thin quadrilateral is a shelf or a tile's edge.
       const aspect = pageAspect(quad, work);
       if (Math.max(aspect, 1 / aspect) > MAX_ASPECT) return;
+      // Nor slivers or near-triangles: a sheet seen at a tilt keeps its corners near square.
+      if (sharpestCorner(quad) < MIN_CORNER) return;
       if (candidates.some((c) => cornerError(c, quad) < SAME_SHARE * diagonal)) return;
       candidates.push(quad);
     };

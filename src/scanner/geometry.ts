@@ -82,6 +82,26 @@ export function isConvex(quad: Quad): boolean {
   return true;
 }
 
+/** In degrees, how near its sharpest or bluntest corner comes to a fold: 90 for a rectangle. */
+export function sharpestCorner(quad: Quad): number {
+  let sharpest = 180;
+  for (let i = 0; i < 4; i++) {
+    const p = quad[i] as Point;
+    const a = quad[(i + 3) % 4] as Point;
+    const b = quad[(i + 1) % 4] as Point;
+    const ax = a.x - p.x;
+    const ay = a.y - p.y;
+    const bx = b.x - p.x;
+    const by = b.y - p.y;
+    const lengths = Math.hypot(ax, ay) * Math.hypot(bx, by);
+    if (lengths === 0) return 0;
+    const angle =
+      (Math.acos(Math.max(-1, Math.min(1, (ax * bx + ay * by) / lengths))) * 180) / Math.PI;
+    sharpest = Math.min(sharpest, angle, 180 - angle);
+  }
+  return sharpest;
+}
+
 /**
  * Puts four corners into clockwise order, starting with the corner whose
  * following edge runs closest to left-to-right, so a page held at an angle
