@@ -104,6 +104,22 @@ function shadowAcross(): Uint8Array {
   return rgba;
 }
 
+/** A pale shape on a dark desk, lined with print where it is a sheet. */
+function paleShape(shape: Quad, printed: boolean): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let rgb = [70, 60, 50];
+      if (inside(shape, x, y)) {
+        const print = printed && y > 170 && y < 400 && Math.floor(y / 6) % 3 === 0 && x % 40 > 6;
+        rgb = print ? [60, 60, 60] : [230, 230, 226];
+      }
+      rgba.set([...rgb, 255], 4 * (y * width + x));
+    }
+  }
+  return rgba;
+}
+
 let cv: Cv;
 let detector: QuadDetector;
 
@@ -141,5 +157,29 @@ describe('a sheet set apart from the desk by its tint alone', () => {
     const found = detector.detect(ribbonDesk(), width, height);
     expect(found).toBeDefined();
     expect(cornerError(found as Quad, sheet)).toBeLessThan(0.02 * Math.hypot(width, height));
+  });
+});
+
+describe('the corners of an outline', () => {
+  it('rule out a pale lozenge with corners of 35 degrees: it is no sheet seen at any tilt', () => {
+    const lozenge: Quad = [
+      { x: 260, y: 150 },
+      { x: 520, y: 150 },
+      { x: 848, y: 380 },
+      { x: 588, y: 380 },
+    ];
+    expect(detector.detect(paleShape(lozenge, false), width, height)).toBeUndefined();
+  });
+
+  it('still allow a sheet seen steeply tilted, its corners 80 and 100 degrees', () => {
+    const tilted: Quad = [
+      { x: 360, y: 110 },
+      { x: 600, y: 110 },
+      { x: 660, y: 450 },
+      { x: 300, y: 450 },
+    ];
+    const found = detector.detect(paleShape(tilted, true), width, height);
+    expect(found).toBeDefined();
+    expect(cornerError(found as Quad, tilted)).toBeLessThan(0.01 * Math.hypot(width, height));
   });
 });

@@ -9,6 +9,7 @@ import {
   pageSize,
   polygonArea,
   projectiveAspect,
+  sharpestCorner,
   type Point,
   type Quad,
 } from './geometry.ts';
@@ -68,6 +69,32 @@ describe('corner order', () => {
     expect(cornerError(shifted, square)).toBe(0);
     const off: Quad = [{ x: 13, y: 14 }, square[1], square[2], square[3]];
     expect(cornerError(off, square)).toBe(5);
+  });
+
+  it.each([
+    ['a rectangle', square, 90],
+    [
+      'a parallelogram leaning 30 degrees',
+      [
+        { x: 0, y: 0 },
+        { x: 100, y: 0 },
+        { x: 100 + 100 * Math.sqrt(3), y: 100 },
+        { x: 100 * Math.sqrt(3), y: 100 },
+      ],
+      30,
+    ],
+    [
+      'a near-triangle, one corner almost flat',
+      [
+        { x: 0, y: 0 },
+        { x: 200, y: 0 },
+        { x: 100 + 100 * Math.tan(Math.PI / 72), y: 100 + 100 * Math.tan(Math.PI / 72) },
+        { x: 0, y: 200 },
+      ],
+      5,
+    ],
+  ] as const)('measures how near %s comes to a fold at a corner', (_, quad, degrees) => {
+    expect(sharpestCorner(quad as Quad)).toBeCloseTo(degrees, 0);
   });
 
   it('tells convex outlines from folded ones', () => {
