@@ -440,6 +440,26 @@ function describe(timed, sampled) {
   );
 }
 
+const label = (dist) => dist.slice(root.length) || dist;
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** The middle figures of several runs: the runs' noise is wide on a shared machine. */
+function medians(results) {
+  const first = (marks, key) => marks[key][0] ?? NaN;
+  const above = ({ sampled }) => sampled.peak.total - sampled.afterPicking;
+  const making = ({ sampled }) => sampled.phases.before - sampled.afterPicking;
+  return (
+    `viewer ${seconds(median(results.map(({ timed }) => first(timed.marks, 'viewer'))))}, ` +
+    `first page ${seconds(median(results.map(({ timed }) => first(timed.marks, 'firstPage'))))}, ` +
+    `memory +${mb(median(results.map(above)))} (making +${mb(median(results.map(making)))})`
+  );
+}
+
 await generate();
 const sets = [
   {
@@ -472,19 +492,27 @@ for (const set of sets) {
   set.files = set.files.slice(0, pictures);
   const size = set.files.reduce((sum, file) => sum + statSync(file).size, 0) / 1e6;
   console.log(`\n${set.title} (${size.toFixed(0)} MB)`);
+  const done = new Map(dists.map((dist) => [dist, []]));
   for (let run = 0; run < runs; run++) {
     for (const dist of dists) {
       const server = await serve(dist);
       try {
         const timed = await runOnce(set.files, set.taps, false);
         const sampled = await runOnce(set.files, set.taps, true);
-        console.log(`  ${dist.slice(root.length) || dist}: ${describe(timed, sampled)}`);
+        done.get(dist).push({ timed, sampled });
+        console.log(`  ${label(dist)}: ${describe(timed, sampled)}`);
       } catch (error) {
         console.log(`  ${dist}: failed: ${error.message.split('\n')[0]}`);
       } finally {
         await new Promise((done) => server.close(done));
         server.closeAllConnections?.();
       }
+    }
+  }
+  if (runs > 1) {
+    for (const [dist, results] of done) {
+      if (results.length > 0)
+        console.log(`  ${label(dist)}, median of ${results.length}: ${medians(results)}`);
     }
   }
 }
