@@ -27,6 +27,7 @@ import {
 } from './geometry.ts';
 import {
   bandIsPaper,
+  printBandWithMargin,
   brightEnd,
   paperTone,
   lookAtPaper,
@@ -36,7 +37,7 @@ import {
   type PaperLook,
 } from './paper.ts';
 import { quadFromLines } from './lineQuad.ts';
-import { bilinear, refineQuad } from './refine.ts';
+import { bilinear, refineQuad, type GrayImage } from './refine.ts';
 
 /** The OpenCV.js module as loaded. */
 export type Cv = typeof OpenCV;
@@ -101,6 +102,12 @@ const MAX_ASPECT = 2.4;
  * while stripes, wedges of pattern and a shadow's edges make far sharper ones.
  */
 const MIN_CORNER = 45;
+/** How far, as a share of the diagonal, shared corners and lines of two outlines may stray. */
+const SIDE_MATCH = 0.01;
+/** A side moved further out keeps this share of the chosen outline's support. */
+const SIDE_SLACK = 0.6;
+/** ... and grows it by at least this factor: a margin or a band, not the same side fitted again. */
+const SIDE_GROWTH = 1.04;
 /** How close, in search-image pixels, to the frame's edge a side is on it. */
 const BORDER_GAP = 3;
 /**
@@ -285,9 +292,10 @@ export class QuadDetector {
           refits.set(quad, chosen);
           return chosen;
         });
-      return this.#choose(promising, least, (holder, held) =>
+      const chosen = this.#choose(promising, least, (holder, held) =>
         bandIsPaper(gray, colour, holder, held),
       );
+      return chosen && this.#sideFurtherOut(chosen, candidates, least, look, gray);
     };
     let best = pick(MIN_SUPPORT);
     // A sheet on a pale desk of nearly its own grey has no outline in tone;
@@ -443,6 +451,39 @@ export class QuadDetector {
       }
     }
     return best.quad;
+  }
+
+  /**
+   * The chosen outline with one side moved out to a straight edge parallel
+   * to it, when what lies between is paper or print: a dark title band or a
+   * block along one side of a page stops the outline at its inner edge, while
+   * the sheet's own border, beyond a thin margin, is a weaker edge.
+   */
+  #sideFurtherOut(
+    chosen: Quad,
+    candidates: readonly Quad[],
+    least: number,
+    look: (quad: Quad) => PaperLook,
+    gray: GrayImage,
+  ): Quad {
+    const image = this.#smooth;
+    const diagonal = Math.hypot(image.cols, image.rows);
+    const area = quadArea(chosen);
+    const top = edgeSupport(image, chosen);
+    let best: { quad: Quad; support: number } | undefined;
+    for (const quad of candidates) {
+      if (quadArea(quad) < SIDE_GROWTH * area || !holds(quad, chosen)) continue;
+      const side = movedSide(quad, chosen, SIDE_MATCH * diagonal);
+      if (side === undefined) continue;
+      const support = edgeSupport(image, quad);
+      if (support < Math.max(least, SIDE_SLACK * top) || (best && support <= best.support))
+        continue;
+      const seen = look(quad);
+      if (!seen.paperLike || seen.inner || lineRunsOn(image, quad)) continue;
+      if (!printBandWithMargin(gray, quad, chosen, side)) continue;
+      best = { quad, support };
+    }
+    return best?.quad ?? chosen;
   }
 
   delete(): void {
@@ -660,6 +701,42 @@ function alongBorder(quad: Quad, frame: { width: number; height: number }): bool
       (near(a.y, frame.height - 1) && near(b.y, frame.height - 1))
     );
   });
+}
+
+/**
+ * Which side of the inner quad the outer one moved outwards, if it is the
+ * inner one with one side moved: two neighbouring corners shared, and the
+ * other two further along the same side lines.
+ */
+export function movedSide(outer: Quad, inner: Quad, tolerance: number): number | undefined {
+  const near = (p: Point, q: Point): boolean => Math.hypot(p.x - q.x, p.y - q.y) <= tolerance;
+  for (let e = 0; e < 4; e++) {
+    // The side from corner e to e+1 moved; e+2, e+3 kept.
+    const [a, b, c, d] = [0, 1, 2, 3].map((k) => inner[(e + k) % 4] as Point) as [
+      Point,
+      Point,
+      Point,
+      Point,
+    ];
+    const match = (p: Point): Point | undefined => outer.find((q) => near(p, q));
+    const kc = match(c);
+    const kd = match(d);
+    if (!kc || !kd) continue;
+    const others = outer.filter((q) => q !== kc && q !== kd);
+    if (others.length !== 2) continue;
+    // a lies on side d→a's line, b on side b→c's line; the moved corners lie on those lines, beyond a and b.
+    const onLine = (p: Point, from: Point, to: Point): number => {
+      const length = Math.hypot(to.x - from.x, to.y - from.y) || 1;
+      const off =
+        Math.abs((to.x - from.x) * (p.y - from.y) - (to.y - from.y) * (p.x - from.x)) / length;
+      const along = ((to.x - from.x) * (p.x - from.x) + (to.y - from.y) * (p.y - from.y)) / length;
+      return off <= tolerance ? along - length : -Infinity;
+    };
+    const beyond = (p: Point, from: Point, to: Point): boolean => onLine(p, from, to) > tolerance;
+    const [p, q] = others as [Point, Point];
+    if ((beyond(p, d, a) && beyond(q, c, b)) || (beyond(q, d, a) && beyond(p, c, b))) return e;
+  }
+  return undefined;
 }
 
 /** The area of the box around interleaved x, y coordinates; no less than their hull's. */

@@ -427,3 +427,53 @@ function polygonSign(quad: Quad): number {
   }
   return area >= 0 ? 1 : -1;
 }
+
+/** Tone, as a share of the paper's, under which a band is print. */
+const BAND_DARK = 0.6;
+/** Tone, as a share of the paper's, that a margin beyond the band keeps. */
+const MARGIN_TONE = 0.8;
+/** Share of the way across the strip that the band may reach before a margin must show. */
+const MARGIN_FROM = 0.5;
+
+/**
+ * True when the strip between the side `side` of `held` and the holder's
+ * side beyond it is a printed band with a margin of paper outside it: just
+ * past the held side the tone falls well below the paper's (a dark title
+ * band or block), and before the holder's side it comes back up to it.
+ */
+export function printBandWithMargin(
+  gray: GrayImage,
+  holder: Quad,
+  held: Quad,
+  side: number,
+): boolean {
+  const paper = paperTone(gray, held);
+  const a = held[side % 4] as Point;
+  const b = held[(side + 1) % 4] as Point;
+  const length = Math.hypot(b.x - a.x, b.y - a.y);
+  if (length < 4) return false;
+  const clockwise = polygonSign(held);
+  const nx = (clockwise * (b.y - a.y)) / length;
+  const ny = (-clockwise * (b.x - a.x)) / length;
+  let band = 0;
+  let printed = 0;
+  for (let k = 0; k < BAND_SAMPLES; k++) {
+    const base = mix(a, b, 0.15 + (0.7 * (k + 0.5)) / BAND_SAMPLES);
+    const reach = exitDistance(holder, base, nx, ny);
+    if (!Number.isFinite(reach) || reach < 2 * BAND_GAP) continue;
+    band++;
+    let dark = false;
+    let margin = false;
+    // From just clear of the held side's blur out to just short of the holder's.
+    for (let d = 2; d <= reach - 2; d += 1) {
+      const x = base.x + nx * d;
+      const y = base.y + ny * d;
+      if (!isInside(gray, x, y)) break;
+      const tone = bilinear(gray, x, y);
+      if (!dark && d <= MARGIN_FROM * reach && tone < BAND_DARK * paper) dark = true;
+      else if (dark && tone >= MARGIN_TONE * paper) margin = true;
+    }
+    if (dark && margin) printed++;
+  }
+  return band > 0 && printed >= BAND_SHARE * band;
+}
