@@ -1,6 +1,6 @@
 import { loadOpenCV } from '@opencvjs/web';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { QuadDetector, type Cv } from './detect.ts';
+import { movedSide, QuadDetector, type Cv } from './detect.ts';
 import { cornerError, type Point, type Quad } from './geometry.ts';
 
 const width = 960;
@@ -181,5 +181,45 @@ describe('the corners of an outline', () => {
     const found = detector.detect(paleShape(tilted, true), width, height);
     expect(found).toBeDefined();
     expect(cornerError(found as Quad, tilted)).toBeLessThan(0.01 * Math.hypot(width, height));
+  });
+});
+
+describe('an outline with one side moved out', () => {
+  const held: Quad = [
+    { x: 100, y: 100 },
+    { x: 300, y: 120 },
+    { x: 290, y: 300 },
+    { x: 90, y: 280 },
+  ];
+  // The top side moved 20 px further out along the left and right sides' lines.
+  const up = (p: Point, q: Point): Point => {
+    const length = Math.hypot(p.x - q.x, p.y - q.y);
+    return { x: p.x + (20 * (p.x - q.x)) / length, y: p.y + (20 * (p.y - q.y)) / length };
+  };
+  const grown: Quad = [up(held[0], held[3]), up(held[1], held[2]), held[2], held[3]];
+  it.each([
+    ['the top side moved up', grown, 0],
+    [
+      'the bottom side moved down',
+      [held[0], held[1], up(held[2], held[1]), up(held[3], held[0])],
+      2,
+    ],
+    [
+      'every side moved: a larger outline round it',
+      [
+        { x: 80, y: 80 },
+        { x: 320, y: 100 },
+        { x: 310, y: 320 },
+        { x: 70, y: 300 },
+      ],
+      undefined,
+    ],
+    [
+      'one corner moved: not along the side lines',
+      [{ x: 60, y: 80 }, held[1], held[2], held[3]],
+      undefined,
+    ],
+  ] as const)('is told for %s', (_, outer, side) => {
+    expect(movedSide(outer as Quad, held, 3)).toBe(side);
   });
 });

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { cornerError, type Point, type Quad } from './geometry.ts';
-import { bandIsPaper, brightEnd, lookAtPaper, type ColourImage } from './paper.ts';
+import {
+  bandIsPaper,
+  brightEnd,
+  lookAtPaper,
+  printBandWithMargin,
+  type ColourImage,
+} from './paper.ts';
 import type { GrayImage } from './refine.ts';
 
 const width = 320;
@@ -114,5 +120,38 @@ describe('what lies between an outline and one holding it', () => {
   ])('is more of the sheet for %s', (_, options, holder, held, same) => {
     const { gray, colour } = scene(options);
     expect(bandIsPaper(gray, colour, holder, held)).toBe(same);
+  });
+});
+
+describe('the strip beyond one side of an outline', () => {
+  // The held outline stops 20 px below the sheet's top, at a band's lower edge.
+  const sheet: Quad = [
+    { x: 60, y: 40 },
+    { x: 260, y: 40 },
+    { x: 260, y: 200 },
+    { x: 60, y: 200 },
+  ];
+  const held: Quad = [
+    { x: 60, y: 60 },
+    { x: 260, y: 60 },
+    { x: 260, y: 200 },
+    { x: 60, y: 200 },
+  ];
+  /** Grey tone of a pixel in the strip (y 40 to 60), by its depth below the sheet's top. */
+  function strip(tone: (depth: number) => number): GrayImage {
+    const data = new Uint8Array(width * height).fill(90);
+    for (let y = 40; y < 200; y++) {
+      for (let x = 60; x < 260; x++) data[y * width + x] = y < 60 ? tone(y - 40) : 225;
+    }
+    return { data, width, height };
+  }
+
+  it.each([
+    ['a dark band with a margin of paper outside it', (d: number) => (d < 5 ? 225 : 30), true],
+    ['bare paper-toned desk', () => 220, false],
+    ['a dark band running out to the side', () => 30, false],
+    ['a grey band only a little darker than the paper', (d: number) => (d < 5 ? 225 : 170), false],
+  ] as const)('is a printed band for %s', (_, tone, printed) => {
+    expect(printBandWithMargin(strip(tone), sheet, held, 0)).toBe(printed);
   });
 });
