@@ -91,7 +91,7 @@ const MERGE_SLACK = 1.12;
 /** A candidate nearly as well supported as the best, and holding it, is preferred. */
 const SUPPORT_SLACK = 0.75;
 /** ... when it is larger by this factor: less is the same outline, fitted differently. */
-const NESTED_GROWTH = 1.15;
+const NESTED_GROWTH = 1.1;
 /** How far, in search-image pixels, a held outline's corners may lie outside the holder's sides. */
 const HOLD_SLACK = 3;
 /** Long side over short side beyond which an outline is no sheet of paper (A4 is 1.41). */
