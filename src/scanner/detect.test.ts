@@ -121,6 +121,41 @@ function paleShape(shape: Quad, printed: boolean): Uint8Array {
 }
 
 let cv: Cv;
+/** The sheet shrunk towards its middle by this share. */
+function inset(quad: Quad, share: number): Quad {
+  const c = quad.reduce((s, p) => ({ x: s.x + p.x / 4, y: s.y + p.y / 4 }), { x: 0, y: 0 });
+  return quad.map((p) => ({
+    x: c.x + (p.x - c.x) * (1 - share),
+    y: c.y + (p.y - c.y) * (1 - share),
+  })) as unknown as Quad;
+}
+
+/**
+ * The sheet with a printed frame a thin margin inside its border (the frame
+ * holds nine tenths of its area), on a pale speckled desk that blurs that border.
+ */
+function thinMarginFrame(): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  const frame = inset(sheet, 0.06);
+  const within = inset(sheet, 0.072);
+  const print = inset(sheet, 0.12);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const speck = ((x * 7919 + y * 104729) % 61) - 30;
+      let rgb = [200 + speck, 200 + speck, 194 + speck];
+      if (inside(sheet, x, y)) {
+        rgb = [228, 226, 220];
+        if (inside(frame, x, y) && !inside(within, x, y)) rgb = [40, 40, 40];
+        else if (inside(print, x, y) && Math.floor(y / 6) % 3 === 0 && x % 40 > 6) {
+          rgb = [60, 60, 60];
+        }
+      }
+      rgba.set([...rgb, 255], 4 * (y * width + x));
+    }
+  }
+  return rgba;
+}
+
 let detector: QuadDetector;
 
 beforeAll(async () => {
@@ -141,6 +176,15 @@ describe('a sheet a shadow falls across', () => {
     const found = detector.detect(shadowAcross(), width, height);
     expect(found).toBeDefined();
     expect(cornerError(found as Quad, sheet)).toBeLessThan(0.02 * Math.hypot(width, height));
+  });
+});
+
+describe('a sheet with a printed frame a thin margin inside its border', () => {
+  it('is outlined by its border, not the frame', () => {
+    const found = detector.detect(thinMarginFrame(), width, height);
+    expect(found).toBeDefined();
+    // The frame's corners lie 1.4 % of the diagonal from the sheet's.
+    expect(cornerError(found as Quad, sheet)).toBeLessThan(0.005 * Math.hypot(width, height));
   });
 });
 
