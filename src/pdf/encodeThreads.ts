@@ -212,7 +212,6 @@ export class ThreadedImageEncoder implements ImageEncoder {
     const handOver = transferInput ? soleOwners(jobs, canTransfer) : new Set<ArrayBuffer>();
     // Decoding threads start only when an image needs one.
     const decoders = new ThreadQueue(count(this.options.decodeThreads), spawn);
-    // How many parts of rows each job is compressed in, on as many threads.
     const costOf = (job: EncodeJob): number =>
       job.pixels !== undefined ? job.pixels * 4 : unknownCost;
     // The largest files first: the run ends when its slowest image does, and
@@ -224,6 +223,7 @@ export class ThreadedImageEncoder implements ImageEncoder {
     const largest = jobs.reduce((most, job) => Math.max(most, costOf(job)), 0);
     const fit = Math.floor((this.options.memoryBudget ?? Infinity) / largest);
     const inWork = Math.max(1, Math.min(this.options.compressThreads, fit));
+    // How many parts of rows each job is compressed in, on as many threads.
     const partsOf = new Array<number>(jobs.length).fill(1);
     if (this.options.splitPlanes) {
       order.forEach((id, position) => {
