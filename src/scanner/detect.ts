@@ -710,6 +710,15 @@ function alongBorder(quad: Quad, frame: { width: number; height: number }): bool
  */
 export function movedSide(outer: Quad, inner: Quad, tolerance: number): number | undefined {
   const near = (p: Point, q: Point): boolean => Math.hypot(p.x - q.x, p.y - q.y) <= tolerance;
+  const match = (p: Point): Point | undefined => outer.find((q) => near(p, q));
+  // Whether p lies on the line from `from` to `to`, past `to`.
+  const beyond = (p: Point, from: Point, to: Point): boolean => {
+    const length = Math.hypot(to.x - from.x, to.y - from.y) || 1;
+    const off =
+      Math.abs((to.x - from.x) * (p.y - from.y) - (to.y - from.y) * (p.x - from.x)) / length;
+    const along = ((to.x - from.x) * (p.x - from.x) + (to.y - from.y) * (p.y - from.y)) / length;
+    return off <= tolerance && along - length > tolerance;
+  };
   for (let e = 0; e < 4; e++) {
     // The side from corner e to e+1 moved; e+2, e+3 kept.
     const [a, b, c, d] = [0, 1, 2, 3].map((k) => inner[(e + k) % 4] as Point) as [
@@ -718,21 +727,12 @@ export function movedSide(outer: Quad, inner: Quad, tolerance: number): number |
       Point,
       Point,
     ];
-    const match = (p: Point): Point | undefined => outer.find((q) => near(p, q));
     const kc = match(c);
     const kd = match(d);
     if (!kc || !kd) continue;
     const others = outer.filter((q) => q !== kc && q !== kd);
     if (others.length !== 2) continue;
     // a lies on side d→a's line, b on side b→c's line; the moved corners lie on those lines, beyond a and b.
-    const onLine = (p: Point, from: Point, to: Point): number => {
-      const length = Math.hypot(to.x - from.x, to.y - from.y) || 1;
-      const off =
-        Math.abs((to.x - from.x) * (p.y - from.y) - (to.y - from.y) * (p.x - from.x)) / length;
-      const along = ((to.x - from.x) * (p.x - from.x) + (to.y - from.y) * (p.y - from.y)) / length;
-      return off <= tolerance ? along - length : -Infinity;
-    };
-    const beyond = (p: Point, from: Point, to: Point): boolean => onLine(p, from, to) > tolerance;
     const [p, q] = others as [Point, Point];
     if ((beyond(p, d, a) && beyond(q, c, b)) || (beyond(q, d, a) && beyond(p, c, b))) return e;
   }

@@ -390,19 +390,10 @@ export function bandIsPaper(
   held: Quad,
 ): boolean {
   const paper = paperTone(gray, held);
-  const clockwise = polygonSign(held);
   let band = 0;
   let bare = 0;
   for (let e = 0; e < 4; e++) {
-    const a = held[e] as Point;
-    const b = held[(e + 1) % 4] as Point;
-    const length = Math.hypot(b.x - a.x, b.y - a.y);
-    if (length < 4) continue;
-    const nx = (clockwise * (b.y - a.y)) / length;
-    const ny = (-clockwise * (b.x - a.x)) / length;
-    for (let k = 0; k < BAND_SAMPLES; k++) {
-      const base = mix(a, b, 0.1 + (0.8 * (k + 0.5)) / BAND_SAMPLES);
-      const reach = exitDistance(holder, base, nx, ny);
+    for (const { base, nx, ny, reach } of acrossSide(holder, held, e, 0.1)) {
       if (!Number.isFinite(reach) || reach < BAND_GAP) continue;
       // Clear of both borders' blur: the middle of the band.
       band++;
@@ -415,6 +406,30 @@ export function bandIsPaper(
     }
   }
   return band > 0 && bare >= BAND_SHARE * band;
+}
+
+/**
+ * Points spread over side `e` of `held`, `from` its ends, each with
+ * the side's outward normal and how far along it the holder's border lies
+ * (not finite where it is not crossed). Nothing for a side too short to have one.
+ */
+function* acrossSide(
+  holder: Quad,
+  held: Quad,
+  e: number,
+  from: number,
+): Generator<{ base: Point; nx: number; ny: number; reach: number }> {
+  const a = held[e % 4] as Point;
+  const b = held[(e + 1) % 4] as Point;
+  const length = Math.hypot(b.x - a.x, b.y - a.y);
+  if (length < 4) return;
+  const clockwise = polygonSign(held);
+  const nx = (clockwise * (b.y - a.y)) / length;
+  const ny = (-clockwise * (b.x - a.x)) / length;
+  for (let k = 0; k < BAND_SAMPLES; k++) {
+    const base = mix(a, b, from + ((1 - 2 * from) * (k + 0.5)) / BAND_SAMPLES);
+    yield { base, nx, ny, reach: exitDistance(holder, base, nx, ny) };
+  }
 }
 
 /** 1 when the corners run clockwise on screen (y down), else -1. */
@@ -448,18 +463,9 @@ export function printBandWithMargin(
   side: number,
 ): boolean {
   const paper = paperTone(gray, held);
-  const a = held[side % 4] as Point;
-  const b = held[(side + 1) % 4] as Point;
-  const length = Math.hypot(b.x - a.x, b.y - a.y);
-  if (length < 4) return false;
-  const clockwise = polygonSign(held);
-  const nx = (clockwise * (b.y - a.y)) / length;
-  const ny = (-clockwise * (b.x - a.x)) / length;
   let band = 0;
   let printed = 0;
-  for (let k = 0; k < BAND_SAMPLES; k++) {
-    const base = mix(a, b, 0.15 + (0.7 * (k + 0.5)) / BAND_SAMPLES);
-    const reach = exitDistance(holder, base, nx, ny);
+  for (const { base, nx, ny, reach } of acrossSide(holder, held, side, 0.15)) {
     if (!Number.isFinite(reach) || reach < 2 * BAND_GAP) continue;
     band++;
     let dark = false;
