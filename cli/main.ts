@@ -4,7 +4,8 @@ import { stat } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { writeFileAtomically } from '../src/platform/node/atomicFile.ts';
 import { nodeDeflate } from '../src/platform/node/deflate.ts';
-import { readFileInto, readHead } from '../src/platform/node/fileReads.ts';
+import { isJpeg, jpegSegmentsLength } from '../src/image/index.ts';
+import { readFileInto, readHead, storedFile } from '../src/platform/node/fileReads.ts';
 import { NodeFileSystem, NodeTemporaryDirectory } from '../src/platform/node/fileSystem.ts';
 import { ScratchFile } from '../src/platform/node/scratchFile.ts';
 import {
@@ -15,6 +16,7 @@ import {
   type ImageStream,
 } from '../src/pdf/encoder.ts';
 import { PdfImage } from '../src/pdf/image.ts';
+import type { StoredBytes } from '../src/pdf/sink.ts';
 import { ImageFileRef } from '../src/platform/ports.ts';
 import { newTempFile } from '../src/util/io.ts';
 import { composeDocument } from '../src/util/pdf.ts';
@@ -100,8 +102,46 @@ async function storeImage(file: ScratchFile, image: EncodedImageData): Promise<E
 /** Files read at once while their headers are read. */
 const READS_AT_ONCE = 4;
 
-/** Bytes read first: a PNG's header is in its first few dozen. */
-const HEAD_BYTES = 4096;
+/**
+ * Bytes read first: a PNG's header is in its first few dozen, and a JPEG's
+ * segments before its image data (Exif with a thumbnail, colour profile) in
+ * well under this in photos as cameras and phones make them.
+ */
+const HEAD_BYTES = 128 * 1024;
+
+/**
+ * A JPEG whose segments before the image data lie in its head: its data is
+ * copied from the file as the output is written, so that the files are never
+ * all in memory at once and the output's writing starts sooner.
+ */
+function jpegFromHead(path: string, name: string, head: Uint8Array, size: number) {
+  if (head.length === size || !isJpeg(head)) return undefined;
+  const length = jpegSegmentsLength(head);
+  if (length === undefined) return undefined;
+  const kept = head.slice(0, length);
+  let header: PdfImage['header'];
+  try {
+    header = PdfImage.fromBytes(kept).header;
+  } catch {
+    // The whole file gives the format's own error.
+    return undefined;
+  }
+  return new PdfImage(kept, header, named(storedFile(path, size, kept), name));
+}
+
+/** Names the file in a failure to read its bytes again. */
+function named(stored: StoredBytes, name: string): StoredBytes {
+  return {
+    length: stored.length,
+    async *pieces() {
+      try {
+        yield* stored.pieces();
+      } catch (error) {
+        throw new FileError(name, error);
+      }
+    },
+  };
+}
 
 /** Reads a file again when its turn comes, into `spare` where it fits. */
 type Later = (spare?: ArrayBuffer) => Promise<Uint8Array>;
@@ -133,12 +173,17 @@ async function readImages(
   const readOne = async (i: number): Promise<void> => {
     const { path } = files[i] as ImageFileRef;
     const name = names[i] as string;
-    // A PNG's header is known from its first bytes; any other file is read whole.
+    // A PNG's header is known from its first bytes, and mostly a JPEG's; any other file is read whole.
     const { head, size } = await readHead(path, HEAD_BYTES).catch((error: unknown) => {
       throw new FileError(name, error);
     });
     let header = headerFromHead(head);
     let length = size;
+    const jpeg = header ? undefined : jpegFromHead(path, name, head, size);
+    if (jpeg) {
+      images[i] = jpeg;
+      return;
+    }
     if (!header) {
       const bytes = await fileSystem.readFile(path);
       let image: PdfImage;

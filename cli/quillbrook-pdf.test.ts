@@ -19,7 +19,7 @@ import {
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readRawFile } from '../src/pdf/testdata/pdfStructure.ts';
+import { paddedJpeg, readRawFile } from '../src/pdf/testdata/pdfStructure.ts';
 
 const root = new URL('..', import.meta.url).pathname;
 const command = join(root, 'dist-cli/cli/quillbrook-pdf.js');
@@ -275,6 +275,39 @@ describe('quillbrook-pdf on an older Node', () => {
     });
     expect(result.stderr).toMatch(message);
     expect(result.status).toBe(2);
+  });
+});
+
+describe('quillbrook-pdf with large JPEGs', () => {
+  const read = (name: string) => new Uint8Array(readFileSync(join(testdata, name)));
+  const withTail = (bytes: Uint8Array, size: number) =>
+    Buffer.concat([bytes, Buffer.alloc(size, 0x5a)]);
+  const longSegments = [60_000, 60_000, 60_000].reduce<Uint8Array>(
+    (bytes, size) => paddedJpeg(bytes, bytes.length + size),
+    read('quadrants.jpg'),
+  );
+
+  // A file's data is copied as the output is written when the segments before
+  // it lie in the first bytes read; else the file is read whole first.
+  it.each([
+    [
+      'data past its end, over a megabyte',
+      withTail(read('quadrants.jpg'), 1_500_000),
+      '/DeviceRGB',
+    ],
+    ['segments longer than the first bytes read', withTail(longSegments, 200_000), '/DeviceRGB'],
+    ['Adobe CMYK data and more', withTail(read('cmyk.jpg'), 300_000), '/Decode [1 0 1 0'],
+  ])('embeds a JPEG with %s byte for byte', (name, bytes, dictPart) => {
+    const { dir, out } = outputDirectory(`large ${name}`);
+    const image = join(dir, 'large.jpg');
+    writeFileSync(image, bytes);
+    const result = run('--out', out, image, jpeg);
+    expect(result.stderr).toBe('');
+    expect(result.status).toBe(0);
+    const [large, small] = readRawFile(new Uint8Array(readFileSync(out))).all('/Subtype /Image');
+    expect(large?.dict).toContain(dictPart);
+    expect(large?.stream).toEqual(new Uint8Array(bytes));
+    expect(small?.stream).toEqual(read('quadrants.jpg'));
   });
 });
 

@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { orientedSize, readImageHeader, type ImageHeader, type Orientation } from './index.ts';
+import {
+  jpegSegmentsLength,
+  orientedSize,
+  readImageHeader,
+  type ImageHeader,
+  type Orientation,
+} from './index.ts';
 
 const fixtures = join(import.meta.dirname, 'fixtures');
 const read = (name: string) => new Uint8Array(readFileSync(join(fixtures, name)));
@@ -190,6 +196,23 @@ describe('JPEG frame and EXIF orientation', () => {
     ['an EXIF entry cut off', jpeg(segment(0xe1, exif({ main: [3, 6] }).slice(0, 24)), frame())],
   ])('%s is an out-of-range error', (_, bytes) => {
     expect(() => readImageHeader(bytes)).toThrow(RangeError);
+  });
+});
+
+describe('jpegSegmentsLength', () => {
+  // The test files end with the scan's marker and length, two bytes of scan data and EOI.
+  it.each([
+    ['EXIF before the frame', jpeg(app1({ main: [3, 6] }), frame())],
+    [
+      'EXIF after the frame, behind fill bytes',
+      jpeg(frame(), [0xff, 0xff], app1({ main: [3, 6] })),
+    ],
+  ])('%s: only a head with every segment counts, and it says what the file says', (_, bytes) => {
+    const scan = bytes.length - 6;
+    for (let n = 0; n <= bytes.length; n++) {
+      expect(jpegSegmentsLength(bytes.subarray(0, n))).toBe(n < scan ? undefined : scan);
+    }
+    expect(readImageHeader(bytes.subarray(0, scan))).toEqual(readImageHeader(bytes));
   });
 });
 

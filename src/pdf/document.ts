@@ -202,7 +202,7 @@ class FileBuilder {
         .set('Filter', name('DCTDecode'))
         .set('ColorSpace', name(colour.space));
       if (colour.inverted) dict.set('Decode', new PdfArray([1, 0, 1, 0, 1, 0, 1, 0].map(num)));
-      fill(new PdfStream(dict, image.bytes));
+      fill(new PdfStream(dict, image.stored ?? image.bytes));
       return ref;
     }
     common(encoded.width, encoded.height);

@@ -1,6 +1,7 @@
 // What the image object of a JPEG needs beyond its header.
 
 import { decodeFailedMessage } from '../image/errors.ts';
+import { jpegSegments } from '../image/jpeg.ts';
 
 /**
  * The colour space for a frame's component count. Four components are CMYK;
@@ -25,16 +26,15 @@ export function jpegColour(
 
 /** Whether an APP14 "Adobe" segment comes before the image data. */
 function hasAdobeSegment(bytes: Uint8Array): boolean {
-  let at = 2;
-  while (at + 4 <= bytes.length && bytes[at] === 0xff) {
-    const marker = bytes[at + 1];
-    if (marker === 0xda || marker === 0xd9) return false;
-    const length = (bytes[at + 2] << 8) | bytes[at + 3];
-    if (marker === 0xee && length >= 7 && at + 9 <= bytes.length) {
-      const id = String.fromCharCode(...bytes.subarray(at + 4, at + 9));
+  try {
+    for (const { marker, body } of jpegSegments(bytes)) {
+      if (marker !== 0xee || body.byteLength < 5) continue;
+      const id = String.fromCharCode(...new Uint8Array(body.buffer, body.byteOffset, 5));
       if (id === 'Adobe') return true;
     }
-    at += 2 + length;
+  } catch (error) {
+    // Segments past the end hold nothing to go by.
+    if (!(error instanceof RangeError)) throw error;
   }
   return false;
 }

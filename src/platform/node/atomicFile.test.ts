@@ -12,7 +12,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
-import { writeFileAtomically } from './atomicFile.ts';
+import { FLUSH_EVERY, FlushingWriter, writeFileAtomically } from './atomicFile.ts';
+import { writeAll } from './fileSystem.ts';
 
 // One known "random" part, so that a test can take the new file's name first.
 vi.mock('node:crypto', async (original) => ({
@@ -82,4 +83,57 @@ describe('writeFileAtomically', () => {
   });
 
   // A failing write is tried in the command's tests, under a file-size limit.
+});
+
+// A stand-in for the file: what reaches the disk cannot be watched or made to fail here.
+function fakeFile(flush: () => Promise<void>) {
+  const file = {
+    written: 0,
+    flushes: [] as number[],
+    running: 0,
+    mostAtOnce: 0,
+    writev: async (buffers: readonly Uint8Array[]) => {
+      const bytesWritten = buffers.reduce((sum, b) => sum + b.length, 0);
+      file.written += bytesWritten;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      return { bytesWritten };
+    },
+    datasync: async () => {
+      file.flushes.push(file.written);
+      file.mostAtOnce = Math.max(file.mostAtOnce, ++file.running);
+      try {
+        await flush();
+      } finally {
+        file.running--;
+      }
+    },
+  };
+  return file;
+}
+
+describe('FlushingWriter', () => {
+  const piece = new Uint8Array(FLUSH_EVERY / 4);
+  const pieces = (count: number) => Array<Uint8Array>(count).fill(piece);
+
+  it('sends what is written to the disk as it goes, one flush at a time', async () => {
+    const file = fakeFile(() => new Promise((resolve) => setTimeout(resolve, 3)));
+    const writer = new FlushingWriter(file);
+    for (const one of pieces(20)) await writeAll(writer, [one]);
+    await writer.flushed();
+    expect(file.flushes.length).toBeGreaterThan(1);
+    expect(file.flushes[0]).toBe(FLUSH_EVERY);
+    expect(file.mostAtOnce).toBe(1);
+    expect(file.running).toBe(0);
+  });
+
+  it('fails the write once a flush failed, though the next flush might not tell', async () => {
+    const file = fakeFile(() => Promise.reject(new Error('EIO: i/o error, fdatasync')));
+    const writer = new FlushingWriter(file);
+    const writing = (async () => {
+      for (const one of pieces(20)) await writeAll(writer, [one]);
+      await writer.flushed();
+    })();
+    await expect(writing).rejects.toThrow('EIO');
+    expect(file.written).toBeLessThan(20 * piece.length);
+  });
 });

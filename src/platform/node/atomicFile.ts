@@ -7,7 +7,7 @@ import { unlinkSync } from 'node:fs';
 import { open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FileChunk } from '../../pdf/sink.ts';
-import { createExclusive, errorCode, writeChunks } from './fileSystem.ts';
+import { createExclusive, errorCode, writeChunks, type GatheringWriter } from './fileSystem.ts';
 
 export interface AtomicWriteOptions {
   /** The new file's mode when there is no file at the target to take it from; the umask applies. */
@@ -41,7 +41,9 @@ export async function writeFileAtomically(
     created = true;
     try {
       if (existing) await file.chmod(existing.mode & 0o777);
-      await writeChunks(file, chunks);
+      const writer = new FlushingWriter(file);
+      await writeChunks(writer, chunks);
+      await writer.flushed();
       await file.sync();
     } finally {
       await file.close();
@@ -57,6 +59,49 @@ export async function writeFileAtomically(
     if (unfinished.size === 0) keepSignals();
   }
   await syncDirectory(directory);
+}
+
+/** Data written after which what is written so far is sent to the disk. */
+export const FLUSH_EVERY = 8 * 1024 * 1024;
+
+/**
+ * Sends the data to the disk while the rest is still being written, one flush
+ * at a time, so that the final sync has only the tail left to wait for. A
+ * failed flush fails the write: the kernel reports a failed writeback only
+ * once, so the final sync might not see it.
+ */
+export class FlushingWriter implements GatheringWriter {
+  private written = 0;
+  private sent = 0;
+  private running: Promise<void> | undefined;
+  private failure: { error: unknown } | undefined;
+
+  constructor(private readonly file: GatheringWriter & { datasync(): Promise<void> }) {}
+
+  async writev(buffers: readonly Uint8Array[]): Promise<{ bytesWritten: number }> {
+    if (this.failure) throw this.failure.error;
+    const result = await this.file.writev(buffers);
+    this.written += result.bytesWritten;
+    if (!this.running && this.written - this.sent >= FLUSH_EVERY) {
+      this.sent = this.written;
+      this.running = this.file.datasync().then(
+        () => {
+          this.running = undefined;
+        },
+        (error: unknown) => {
+          this.failure ??= { error };
+          this.running = undefined;
+        },
+      );
+    }
+    return result;
+  }
+
+  /** Waits for the flush under way; fails if one failed. */
+  async flushed(): Promise<void> {
+    await this.running;
+    if (this.failure) throw this.failure.error;
+  }
 }
 
 /** The file a link at `target` leads to, or `target` itself when nothing is there. */

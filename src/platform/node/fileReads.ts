@@ -4,6 +4,10 @@
 // read into memory that an earlier one used where it fits.
 
 import { open } from 'node:fs/promises';
+import type { StoredBytes } from '../../pdf/sink.ts';
+
+/** Bytes read at a time when a file is copied out. */
+const PIECE = 1 << 20;
 
 /** The file's first `length` bytes (all of a shorter file) and its size. */
 export async function readHead(
@@ -40,6 +44,59 @@ export async function readFileInto(path: string, spare?: ArrayBuffer): Promise<U
   }
 }
 
+/**
+ * A file's bytes read in pieces as they are asked for, the next piece read
+ * while the last is written. Fails unless the file is still `size` bytes
+ * long and starts with `head`, as it did when its header was read.
+ */
+export function storedFile(path: string, size: number, head: Uint8Array): StoredBytes {
+  const changed = (): Error => new Error('The file changed while it was being read');
+  return {
+    length: size,
+    async *pieces() {
+      const file = await open(path, 'r');
+      let next: Promise<Uint8Array> | undefined;
+      try {
+        if ((await file.stat()).size !== size) throw changed();
+        const readAt = (into: Uint8Array, at: number): Promise<Uint8Array> => {
+          const want = Math.min(into.length, size - at);
+          const read = readFully(file, into.subarray(0, want), at).then((got) => {
+            if (got !== want) throw changed();
+            return into.subarray(0, want);
+          });
+          // Read ahead while the last piece is written: its failure is seen when awaited.
+          read.catch(() => undefined);
+          return read;
+        };
+        // Two buffers in turn: one being written out while the other is read into.
+        const piece = Math.min(PIECE, size);
+        const buffers = [new Uint8Array(piece), new Uint8Array(piece)] as const;
+        let turn = 0;
+        let at = 0;
+        next = size > 0 ? readAt(buffers[0], 0) : undefined;
+        while (next) {
+          const bytes = await next;
+          if (at === 0 && !sameStart(bytes, head)) throw changed();
+          at += bytes.length;
+          turn ^= 1;
+          next = at < size ? readAt(buffers[turn], at) : undefined;
+          yield bytes;
+        }
+      } finally {
+        // A read still running must end before its file is closed.
+        await next?.catch(() => undefined);
+        await file.close();
+      }
+    },
+  };
+}
+
+function sameStart(piece: Uint8Array, head: Uint8Array): boolean {
+  if (head.length > piece.length) return false;
+  for (let i = 0; i < head.length; i++) if (piece[i] !== head[i]) return false;
+  return true;
+}
+
 async function readFully(
   file: {
     read(
@@ -50,10 +107,11 @@ async function readFully(
     ): Promise<{ bytesRead: number }>;
   },
   into: Uint8Array,
+  position = 0,
 ): Promise<number> {
   let done = 0;
   while (done < into.length) {
-    const { bytesRead } = await file.read(into, done, into.length - done, done);
+    const { bytesRead } = await file.read(into, done, into.length - done, position + done);
     if (bytesRead <= 0) break;
     done += bytesRead;
   }
