@@ -191,6 +191,8 @@ test('a share into the running app keeps its document: the list is replaced and 
 
   // A launch by the share sheet while the app runs goes to its focused window, again without a reload.
   const sheet = await context.newPage();
+  // The share sheet is no window of the browser's: the app's window keeps the focus.
+  await page.bringToFront();
   await submitShare(sheet, [green]);
   await expect(page.getByText('Received 1 file(s)')).toBeVisible();
   await expect.poll(() => tilePictures(page)).toEqual(['48x64']);
