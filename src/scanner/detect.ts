@@ -27,6 +27,7 @@ import {
 } from './geometry.ts';
 import {
   bandIsPaper,
+  grownOutline,
   printBandWithMargin,
   brightEnd,
   paperTone,
@@ -108,6 +109,8 @@ const SIDE_MATCH = 0.01;
 const SIDE_SLACK = 0.6;
 /** ... and grows it by at least this factor: a margin or a band, not the same side fitted again. */
 const SIDE_GROWTH = 1.04;
+/** An outline grown past print to the sheet's border keeps this share of the chosen one's support. */
+const GROWN_SLACK = 0.5;
 /** How close, in search-image pixels, to the frame's edge a side is on it. */
 const BORDER_GAP = 3;
 /**
@@ -200,13 +203,16 @@ export class QuadDetector {
     const candidates: Quad[] = [];
     const diagonal = Math.hypot(work.width, work.height);
     const minArea = MIN_AREA_SHARE * work.width * work.height;
-    const add = (quad: Quad): void => {
-      if (quadArea(quad) < minArea || !isConvex(quad) || alongBorder(quad, work)) return;
+    const shaped = (quad: Quad): boolean => {
+      if (quadArea(quad) < minArea || !isConvex(quad) || alongBorder(quad, work)) return false;
       // Sheets of paper are not strips: a long thin quadrilateral is a shelf or a tile's edge.
       const aspect = pageAspect(quad, work);
-      if (Math.max(aspect, 1 / aspect) > MAX_ASPECT) return;
+      if (Math.max(aspect, 1 / aspect) > MAX_ASPECT) return false;
       // Nor slivers or near-triangles: a sheet seen at a tilt keeps its corners near square.
-      if (sharpestCorner(quad) < MIN_CORNER) return;
+      return sharpestCorner(quad) >= MIN_CORNER;
+    };
+    const add = (quad: Quad): void => {
+      if (!shaped(quad)) return;
       if (candidates.some((c) => cornerError(c, quad) < SAME_SHARE * diagonal)) return;
       candidates.push(quad);
     };
@@ -295,7 +301,8 @@ export class QuadDetector {
       const chosen = this.#choose(promising, least, (holder, held) =>
         bandIsPaper(gray, colour, holder, held),
       );
-      return chosen && this.#sideFurtherOut(chosen, candidates, least, look, gray);
+      const moved = chosen && this.#sideFurtherOut(chosen, candidates, least, look, gray);
+      return moved && this.#grown(moved, least, look, gray, colour, shaped);
     };
     let best = pick(MIN_SUPPORT);
     // A sheet on a pale desk of nearly its own grey has no outline in tone;
@@ -484,6 +491,34 @@ export class QuadDetector {
       best = { quad, support };
     }
     return best?.quad ?? chosen;
+  }
+
+  /**
+   * The chosen outline grown past the print its sides lie on to the sheet's
+   * own border (see grownOutline), when that border is nearly as well
+   * supported and the whole looks like a sheet: a printed frame or title
+   * band is a stronger edge than a thin margin's end against the desk.
+   */
+  #grown(
+    chosen: Quad,
+    least: number,
+    look: (quad: Quad) => PaperLook,
+    gray: GrayImage,
+    colour: ColourImage | undefined,
+    shaped: (quad: Quad) => boolean,
+  ): Quad {
+    const image = this.#smooth;
+    const grown = grownOutline(gray, colour, chosen);
+    if (!grown || !shaped(grown) || !holds(grown, chosen)) return chosen;
+    const frame = image.cols * image.rows;
+    const needed = Math.max(
+      least + smallExtra(quadArea(grown) / frame),
+      GROWN_SLACK * edgeSupport(image, chosen),
+    );
+    if (edgeSupport(image, grown) < needed) return chosen;
+    const seen = look(grown);
+    if (!seen.paperLike || seen.inner || lineRunsOn(image, grown)) return chosen;
+    return grown;
   }
 
   delete(): void {

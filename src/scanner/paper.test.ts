@@ -3,6 +3,7 @@ import { cornerError, type Point, type Quad } from './geometry.ts';
 import {
   bandIsPaper,
   brightEnd,
+  grownOutline,
   lookAtPaper,
   printBandWithMargin,
   type ColourImage,
@@ -37,7 +38,24 @@ interface SceneOptions {
   readonly paleStrip?: boolean;
   /** A cast shadow over the page right of this x. */
   readonly shadowFrom?: number;
+  /** A printed frame, a dark rule a margin inside the page's border, round the print. */
+  readonly frame?: boolean;
+  /** A dark title band along the top, inside the frame. */
+  readonly titleBand?: boolean;
 }
+
+/** The quad shrunk towards its middle by this share. */
+function shrunk(quad: Quad, share: number): Quad {
+  const c = quad.reduce((s, p) => ({ x: s.x + p.x / 4, y: s.y + p.y / 4 }), { x: 0, y: 0 });
+  return quad.map((p) => ({
+    x: c.x + (p.x - c.x) * (1 - share),
+    y: c.y + (p.y - c.y) * (1 - share),
+  })) as unknown as Quad;
+}
+
+/** The printed frame's outer edge, and its inner one. */
+const frame = shrunk(page, 0.08);
+const withinFrame = shrunk(page, 0.1);
 
 /** A pale page with lines of print on a green desk. */
 function scene(options: SceneOptions = {}): { gray: GrayImage; colour: ColourImage } {
@@ -50,6 +68,11 @@ function scene(options: SceneOptions = {}): { gray: GrayImage; colour: ColourIma
       if (options.paleStrip && aboveTop && y > 12 && x > 60 && x < 260) [r, g, b] = [236, 236, 234];
       if (inside(page, x, y)) [r, g, b] = [228, 226, 218];
       if (inside(block, x, y) && Math.floor(y / 3) % 2 === 0) [r, g, b] = [40, 40, 40];
+      if (options.frame && inside(frame, x, y) && !inside(withinFrame, x, y))
+        [r, g, b] = [70, 30, 80];
+      if (options.titleBand && inside(withinFrame, x, y) && y < 62 + ((x - 80) * 10) / 160) {
+        [r, g, b] = [70, 30, 80];
+      }
       if (options.shadowFrom !== undefined && x > options.shadowFrom) {
         [r, g, b] = [r * 0.55, g * 0.55, b * 0.55];
       }
@@ -153,5 +176,23 @@ describe('the strip beyond one side of an outline', () => {
     ['a grey band only a little darker than the paper', (d: number) => (d < 5 ? 225 : 170), false],
   ] as const)('is a printed band for %s', (_, tone, printed) => {
     expect(printBandWithMargin(strip(tone), sheet, held, 0)).toBe(printed);
+  });
+});
+
+describe('growing an outline past print to the sheet', () => {
+  it.each<[string, SceneOptions]>([
+    ['a printed frame', { frame: true }],
+    ['a printed frame with a title band', { frame: true, titleBand: true }],
+  ])('takes %s out to the border of its sheet', (_, options) => {
+    const { gray, colour } = scene(options);
+    // The paper inside the frame is what a bright region or its edges outline.
+    const grown = grownOutline(gray, colour, withinFrame);
+    expect(grown).toBeDefined();
+    expect(cornerError(grown as Quad, page)).toBeLessThan(2);
+  });
+
+  it('leaves a sheet with bare desk beyond it as it is', () => {
+    const { gray, colour } = scene({ frame: true });
+    expect(grownOutline(gray, colour, page)).toBeUndefined();
   });
 });

@@ -5,7 +5,7 @@
 // little further out, is a paragraph, a column or a printed frame on the page.
 // One such side alone is as often a pale desk beside the sheet.
 
-import type { Point, Quad } from './geometry.ts';
+import { quadArea, type Point, type Quad } from './geometry.ts';
 import { bilinear, type GrayImage } from './refine.ts';
 
 export interface ColourImage {
@@ -482,4 +482,134 @@ export function printBandWithMargin(
     if (dark && margin) printed++;
   }
   return band > 0 && printed >= BAND_SHARE * band;
+}
+
+/** Samples along each side where the sheet's end beyond print is looked for. */
+const GROW_SAMPLES = 12;
+/** Print crossed on the way out is at most this wide, as a share of the outline's size (a title band). */
+const GROW_PRINT = 0.15;
+/** Tone, as a share of the paper's, under which what is crossed is print rather than a border's dip. */
+const GROW_DARK = 0.72;
+/** Tones, as shares of the paper's, that the margin beyond print keeps. */
+const GROW_TONE = [0.88, 1.08] as const;
+/** How much more colour (max - min channel) than the paper's the margin may have. */
+const GROW_CHROMA = 12;
+/** Share of a side's samples that must find the sheet's end beyond print for the side to move. */
+const GROW_SHARE = 0.6;
+/** How far, in search-image pixels (or this share of the size), the ends may stray from their line. */
+const GROW_STRAY = 1.5;
+const GROW_STRAY_SHARE = 0.015;
+
+function chromaAt(colour: ColourImage, x: number, y: number): number {
+  const [r, g, b] = pixel(colour, x, y);
+  return Math.max(r, g, b) - Math.min(r, g, b);
+}
+
+/**
+ * The outline with each side that lies on print (a printed frame, a title
+ * band) moved out to where the sheet ends: past the print and the bare
+ * margin beyond it, to a straight border. Undefined when no side moves.
+ * A side moves only where most of it crosses print, finds the sheet's own
+ * paper again and then leaves it for good; what it leaves it for is the desk.
+ */
+export function grownOutline(
+  gray: GrayImage,
+  colour: ColourImage | undefined,
+  quad: Quad,
+): Quad | undefined {
+  const paper = paperTone(gray, quad);
+  const [tl, tr, br, bl] = quad;
+  // The paper's own tint, from the bare paper inside.
+  const tints: number[] = [];
+  if (colour) {
+    for (let j = 0; j < 5; j++) {
+      for (let i = 0; i < 5; i++) {
+        const p = mix(mix(tl, tr, 0.1 + 0.2 * i), mix(bl, br, 0.1 + 0.2 * i), 0.1 + 0.2 * j);
+        if (bilinear(gray, p.x, p.y) >= 0.9 * paper) tints.push(chromaAt(colour, p.x, p.y));
+      }
+    }
+    tints.sort((a, b) => a - b);
+  }
+  const tint = tints[Math.floor(tints.length / 2)] ?? 0;
+  const isPaper = (x: number, y: number): boolean => {
+    const tone = bilinear(gray, x, y);
+    if (tone < GROW_TONE[0] * paper || tone > GROW_TONE[1] * paper) return false;
+    return !colour || chromaAt(colour, x, y) <= tint + GROW_CHROMA;
+  };
+  const size = Math.sqrt(quadArea(quad));
+  const printWidth = Math.max(4, GROW_PRINT * size);
+  const reach = Math.max(12, 0.3 * size);
+  const clockwise = polygonSign(quad);
+  const lines: (Line | undefined)[] = [];
+  let moved = 0;
+  for (let e = 0; e < 4; e++) {
+    const a = quad[e] as Point;
+    const b = quad[(e + 1) % 4] as Point;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (length < 4) return undefined;
+    const nx = (clockwise * (b.y - a.y)) / length;
+    const ny = (-clockwise * (b.x - a.x)) / length;
+    const ends: Point[] = [];
+    for (let s = 0; s < GROW_SAMPLES; s++) {
+      const base = mix(a, b, 0.1 + (0.8 * (s + 0.5)) / GROW_SAMPLES);
+      const end = sheetEndBeyondPrint(gray, base, nx, ny, reach, printWidth, paper, isPaper);
+      if (end !== undefined) ends.push({ x: base.x + nx * end, y: base.y + ny * end });
+    }
+    let line: Line | undefined;
+    if (ends.length >= GROW_SHARE * GROW_SAMPLES) {
+      const fitted = trimmedLine(ends);
+      const stray = Math.max(GROW_STRAY, GROW_STRAY_SHARE * size);
+      const off = (p: Point): number =>
+        Math.abs((p.x - fitted.px) * fitted.dy - (p.y - fitted.py) * fitted.dx);
+      // A straight border: most ends on one line, and the line beyond the side all along.
+      const onLine = ends.filter((p) => off(p) <= stray).length;
+      const beyond = (p: Point): number => (p.x - fitted.px) * nx + (p.y - fitted.py) * ny;
+      if (onLine >= GROW_SHARE * GROW_SAMPLES && beyond(a) < -1 && beyond(b) < -1) line = fitted;
+    }
+    if (line) moved++;
+    lines.push(line ?? { px: a.x, py: a.y, dx: (b.x - a.x) / length, dy: (b.y - a.y) / length });
+  }
+  if (moved === 0) return undefined;
+  const corners: Point[] = [];
+  for (let c = 0; c < 4; c++) {
+    const p = meet(lines[(c + 3) % 4] as Line, lines[c] as Line);
+    if (!p) return undefined;
+    corners.push(p);
+  }
+  return corners as unknown as Quad;
+}
+
+/**
+ * How far out from `base` the sheet ends, when the way out crosses print
+ * (darker than GROW_DARK of the paper, at most `printWidth` wide) and then
+ * bare paper before the end; undefined when it crosses none, runs off the
+ * image or is still on paper at `reach`.
+ */
+function sheetEndBeyondPrint(
+  gray: GrayImage,
+  base: Point,
+  nx: number,
+  ny: number,
+  reach: number,
+  printWidth: number,
+  paper: number,
+  isPaper: (x: number, y: number) => boolean,
+): number | undefined {
+  let lastPaper = 0;
+  let printed = false;
+  let dark = false;
+  // Paper must show again within reach; past it, only that none does.
+  for (let o = 1; o <= lastPaper + printWidth + 1; o += 1) {
+    const x = base.x + nx * o;
+    const y = base.y + ny * o;
+    if (!isInside(gray, x, y)) return undefined;
+    if (isPaper(x, y)) {
+      if (o > reach) return undefined;
+      // Paper again after print: the margin beyond it.
+      if (dark) printed = true;
+      dark = false;
+      lastPaper = o;
+    } else if (bilinear(gray, x, y) < GROW_DARK * paper) dark = true;
+  }
+  return printed ? lastPaper + 0.5 : undefined;
 }
