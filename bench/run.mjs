@@ -244,6 +244,12 @@ function report(title, files, rows, targets) {
     }
     console.log(`  quillbrook-pdf against img2pdf: ${verdict.join(', ')}`);
   }
+  // The like-for-like figure where both tools leave the PDF on disk.
+  const synced = rows.find((row) => row.label === 'img2pdf + sync' && !row.failure);
+  if (synced && ours)
+    console.log(
+      `  quillbrook-pdf against img2pdf + sync: time ${(ours.seconds / synced.seconds).toFixed(2)}x`,
+    );
 }
 
 if (!timeTool)
@@ -251,9 +257,11 @@ if (!timeTool)
 const jpegs = Array.from({ length: 100 }, (_, i) => jpeg(i));
 const rgbPngs = Array.from({ length: 20 }, (_, i) => png(i, false));
 const rgbaPngs = Array.from({ length: 20 }, (_, i) => png(i, true));
+// JPEG copies are bound by the disk, where the sync is much of the time.
+const SYNCED = { synced: true };
 const sets = [
-  ['20 photo JPEGs of 12 MP', jpegs.slice(0, 20), true, { time: 0.4, memory: 1 }],
-  ['100 photo JPEGs of 12 MP', jpegs, false, { time: 0.5, memory: 1 }],
+  ['20 photo JPEGs of 12 MP', jpegs.slice(0, 20), true, { time: 0.4, memory: 1 }, SYNCED],
+  ['100 photo JPEGs of 12 MP', jpegs, false, { time: 0.5, memory: 1 }, SYNCED],
   // img2pdf copies an RGB PNG's data as it is, but decodes one with alpha.
   ['20 RGB PNGs of 3000x2000', rgbPngs, true, { time: 0.4, memory: 1.3 }],
   ['20 RGBA PNGs of 3000x2000', rgbaPngs, true, { time: 0.5, memory: 1.5 }],
@@ -262,7 +270,7 @@ const sets = [
     Array.from({ length: LARGE_COUNT }, (_, i) => large(i)),
     false,
     { time: 0.5, memory: 1 },
-    { synced: true, generate: generateLarge },
+    { ...SYNCED, generate: generateLarge },
   ],
 ];
 const only = process.argv[2];

@@ -1,5 +1,6 @@
 import {
   chmodSync,
+  fstatSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -10,6 +11,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { FLUSH_EVERY, FlushingWriter, writeFileAtomically } from './atomicFile.ts';
@@ -85,21 +87,18 @@ describe('writeFileAtomically', () => {
   // A failing write is tried in the command's tests, under a file-size limit.
 });
 
-// A stand-in for the file: what reaches the disk cannot be watched or made to fail here.
-function fakeFile(flush: () => Promise<void>) {
+// A real file whose flushes are stand-ins: what reaches the disk cannot be watched or made to fail here.
+async function flushedFile(name: string, flush: () => Promise<void>) {
+  const handle = await open(join(work, name), 'wx');
   const file = {
-    written: 0,
+    fd: handle.fd,
     flushes: [] as number[],
     running: 0,
     mostAtOnce: 0,
-    writev: async (buffers: readonly Uint8Array[]) => {
-      const bytesWritten = buffers.reduce((sum, b) => sum + b.length, 0);
-      file.written += bytesWritten;
-      await new Promise((resolve) => setTimeout(resolve, 1));
-      return { bytesWritten };
-    },
+    written: () => fstatSync(handle.fd).size,
+    close: () => handle.close(),
     datasync: async () => {
-      file.flushes.push(file.written);
+      file.flushes.push(file.written());
       file.mostAtOnce = Math.max(file.mostAtOnce, ++file.running);
       try {
         await flush();
@@ -116,24 +115,31 @@ describe('FlushingWriter', () => {
   const pieces = (count: number) => Array<Uint8Array>(count).fill(piece);
 
   it('sends what is written to the disk as it goes, one flush at a time', async () => {
-    const file = fakeFile(() => new Promise((resolve) => setTimeout(resolve, 3)));
+    // Each flush takes a few turns of the event loop, as the thread pool's do.
+    const slow = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+    const file = await flushedFile('flushes', slow);
     const writer = new FlushingWriter(file);
     for (const one of pieces(20)) await writeAll(writer, [one]);
     await writer.flushed();
+    expect(file.written()).toBe(20 * piece.length);
     expect(file.flushes.length).toBeGreaterThan(1);
     expect(file.flushes[0]).toBe(FLUSH_EVERY);
     expect(file.mostAtOnce).toBe(1);
     expect(file.running).toBe(0);
+    await file.close();
   });
 
   it('fails the write once a flush failed, though the next flush might not tell', async () => {
-    const file = fakeFile(() => Promise.reject(new Error('EIO: i/o error, fdatasync')));
+    const file = await flushedFile('failed', () =>
+      Promise.reject(new Error('EIO: i/o error, fdatasync')),
+    );
     const writer = new FlushingWriter(file);
     const writing = (async () => {
       for (const one of pieces(20)) await writeAll(writer, [one]);
       await writer.flushed();
     })();
     await expect(writing).rejects.toThrow('EIO');
-    expect(file.written).toBeLessThan(20 * piece.length);
+    expect(file.written()).toBeLessThan(20 * piece.length);
+    await file.close();
   });
 });

@@ -3,7 +3,7 @@
 // removed, on failure or when a signal ends the process.
 
 import { randomBytes } from 'node:crypto';
-import { unlinkSync } from 'node:fs';
+import { unlinkSync, writevSync } from 'node:fs';
 import { open, realpath, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FileChunk } from '../../pdf/sink.ts';
@@ -64,11 +64,22 @@ export async function writeFileAtomically(
 /** Data written after which what is written so far is sent to the disk. */
 export const FLUSH_EVERY = 8 * 1024 * 1024;
 
+/** What FlushingWriter writes to: an open file's descriptor and its flush. */
+export interface FlushableFile {
+  readonly fd: number;
+  datasync(): Promise<void>;
+}
+
 /**
  * Sends the data to the disk while the rest is still being written, one flush
  * at a time, so that the final sync has only the tail left to wait for. A
  * failed flush fails the write: the kernel reports a failed writeback only
  * once, so the final sync might not see it.
+ *
+ * The writes themselves are synchronous: the process has nothing else to do
+ * while its output is written, and a trip through the thread pool for every
+ * piece made the copy half again as slow as the disk. Between flushes the
+ * thread is let go, so that a finished flush is seen and a signal handled.
  */
 export class FlushingWriter implements GatheringWriter {
   private written = 0;
@@ -76,30 +87,38 @@ export class FlushingWriter implements GatheringWriter {
   private running: Promise<void> | undefined;
   private failure: { error: unknown } | undefined;
 
-  constructor(private readonly file: GatheringWriter & { datasync(): Promise<void> }) {}
+  constructor(private readonly file: FlushableFile) {}
 
   async writev(buffers: readonly Uint8Array[]): Promise<{ bytesWritten: number }> {
-    if (this.failure) throw this.failure.error;
-    const result = await this.file.writev(buffers);
-    this.written += result.bytesWritten;
-    if (!this.running && this.written - this.sent >= FLUSH_EVERY) {
-      this.sent = this.written;
-      this.running = this.file.datasync().then(
-        () => {
-          this.running = undefined;
-        },
-        (error: unknown) => {
-          this.failure ??= { error };
-          this.running = undefined;
-        },
-      );
+    this.check();
+    const bytesWritten = writevSync(this.file.fd, buffers);
+    this.written += bytesWritten;
+    if (this.written - this.sent >= FLUSH_EVERY) {
+      await new Promise((resolve) => setImmediate(resolve));
+      this.check();
+      if (!this.running) {
+        this.sent = this.written;
+        this.running = this.file.datasync().then(
+          () => {
+            this.running = undefined;
+          },
+          (error: unknown) => {
+            this.failure ??= { error };
+            this.running = undefined;
+          },
+        );
+      }
     }
-    return result;
+    return { bytesWritten };
   }
 
   /** Waits for the flush under way; fails if one failed. */
   async flushed(): Promise<void> {
     await this.running;
+    this.check();
+  }
+
+  private check(): void {
     if (this.failure) throw this.failure.error;
   }
 }

@@ -59,7 +59,7 @@ describe('storedFile', () => {
       expect(piece.length).toBe(MB);
       break;
     }
-    // The read ahead ended before the file was closed, or this would fail.
+    // The file is closed on the way out; nothing fails after.
     await new Promise((resolve) => setTimeout(resolve, 20));
   });
 });

@@ -3,6 +3,7 @@
 // over and over, is what the C allocator is worst at returning, so a file is
 // read into memory that an earlier one used where it fits.
 
+import { closeSync, fstatSync, openSync, readSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import type { StoredBytes } from '../../pdf/sink.ts';
 
@@ -45,50 +46,47 @@ export async function readFileInto(path: string, spare?: ArrayBuffer): Promise<U
 }
 
 /**
- * A file's bytes read in pieces as they are asked for, the next piece read
- * while the last is written. Fails unless the file is still `size` bytes
- * long and starts with `head`, as it did when its header was read.
+ * A file's bytes read in pieces as they are asked for. Fails unless the file
+ * is still `size` bytes long and starts with `head`, as it did when its
+ * header was read.
+ *
+ * The reads are synchronous: the writer waits for each piece anyway, and a
+ * trip through the thread pool for every piece and every open made the copy
+ * half again as slow as the disk. The pieces are small, so the thread is
+ * never held for long.
  */
 export function storedFile(path: string, size: number, head: Uint8Array): StoredBytes {
   const changed = (): Error => new Error('The file changed while it was being read');
   return {
     length: size,
     async *pieces() {
-      const file = await open(path, 'r');
-      let next: Promise<Uint8Array> | undefined;
+      const fd = openSync(path, 'r');
       try {
-        if ((await file.stat()).size !== size) throw changed();
-        const readAt = (into: Uint8Array, at: number): Promise<Uint8Array> => {
-          const want = Math.min(into.length, size - at);
-          const read = readFully(file, into.subarray(0, want), at).then((got) => {
-            if (got !== want) throw changed();
-            return into.subarray(0, want);
-          });
-          // Read ahead while the last piece is written: its failure is seen when awaited.
-          read.catch(() => undefined);
-          return read;
-        };
-        // Two buffers in turn: one being written out while the other is read into.
-        const piece = Math.min(PIECE, size);
-        const buffers = [new Uint8Array(piece), new Uint8Array(piece)] as const;
-        let turn = 0;
-        let at = 0;
-        next = size > 0 ? readAt(buffers[0], 0) : undefined;
-        while (next) {
-          const bytes = await next;
-          if (at === 0 && !sameStart(bytes, head)) throw changed();
-          at += bytes.length;
-          turn ^= 1;
-          next = at < size ? readAt(buffers[turn], at) : undefined;
-          yield bytes;
+        if (fstatSync(fd).size !== size) throw changed();
+        const buffer = new Uint8Array(Math.min(PIECE, size));
+        for (let at = 0; at < size;) {
+          const want = Math.min(buffer.length, size - at);
+          const got = readFullySync(fd, buffer.subarray(0, want), at);
+          if (got !== want) throw changed();
+          if (at === 0 && !sameStart(buffer.subarray(0, got), head)) throw changed();
+          at += got;
+          yield buffer.subarray(0, got);
         }
       } finally {
-        // A read still running must end before its file is closed.
-        await next?.catch(() => undefined);
-        await file.close();
+        closeSync(fd);
       }
     },
   };
+}
+
+function readFullySync(fd: number, into: Uint8Array, position: number): number {
+  let done = 0;
+  while (done < into.length) {
+    const read = readSync(fd, into, done, into.length - done, position + done);
+    if (read <= 0) break;
+    done += read;
+  }
+  return done;
 }
 
 function sameStart(piece: Uint8Array, head: Uint8Array): boolean {
