@@ -5,6 +5,7 @@
 // shared memory, so that every writer takes its own place.
 
 import { randomBytes } from 'node:crypto';
+import { readSync } from 'node:fs';
 import { constants, type FileHandle } from 'node:fs/promises';
 import { open, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -86,6 +87,7 @@ export class ScratchFile {
     return this.file.close();
   }
 
+  // Read synchronously, as the output's writer waits for each piece anyway (see storedFile).
   private async *read(extents: readonly number[]): AsyncGenerator<Uint8Array> {
     let longest = 0;
     for (let i = 1; i < extents.length; i += 2) longest = Math.max(longest, extents[i] as number);
@@ -95,7 +97,7 @@ export class ScratchFile {
       const length = extents[i + 1] as number;
       for (let done = 0; done < length;) {
         const size = Math.min(buffer.length, length - done);
-        const { bytesRead } = await this.file.read(buffer, 0, size, start + done);
+        const bytesRead = readSync(this.file.fd, buffer, 0, size, start + done);
         if (bytesRead <= 0) throw new Error('The scratch file ended early');
         done += bytesRead;
         yield buffer.subarray(0, bytesRead);
