@@ -156,6 +156,35 @@ function thinMarginFrame(): Uint8Array {
   return rgba;
 }
 
+/**
+ * The sheet on a busy desk that is pale above a line across it, smeared
+ * sideways as by the camera's motion: in the blur the sheet runs into the
+ * pale part of the desk in tone and into its speckle in edges.
+ */
+function smearedOnBusyDesk(): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const speck =
+        (((Math.floor(x / 3) * 7919 + Math.floor(y / 3) * 104729) % 97) / 97 - 0.5) * 40;
+      const pale = y < 300 + 0.2 * (x - 300);
+      let rgb = pale ? [176, 184, 196] : [110, 120, 150];
+      rgb = rgb.map((v) => v + speck);
+      if (inside(sheet, x, y)) {
+        const print = y > 170 && y < 420 && Math.floor(y / 6) % 3 === 0 && x % 40 > 6;
+        rgb = print && x > 350 && x < 570 ? [70, 70, 70] : [240, 238, 232];
+      }
+      rgba.set([...rgb, 255], 4 * (y * width + x));
+    }
+  }
+  const mat = new cv.Mat(height, width, cv.CV_8UC4);
+  mat.data.set(rgba);
+  cv.blur(mat, mat, new cv.Size(25, 1));
+  const smeared = new Uint8Array(mat.data);
+  mat.delete();
+  return smeared;
+}
+
 let detector: QuadDetector;
 
 beforeAll(async () => {
@@ -191,6 +220,14 @@ describe('a sheet with a printed frame a thin margin inside its border', () => {
 describe('a sheet with something paler than it along part of one side', () => {
   it('is outlined by its own border, not the pale thing', () => {
     const found = detector.detect(palePatchOnSide(), width, height);
+    expect(found).toBeDefined();
+    expect(cornerError(found as Quad, sheet)).toBeLessThan(0.01 * Math.hypot(width, height));
+  });
+});
+
+describe('a sheet smeared by motion into a pale part of a busy desk', () => {
+  it('is outlined by its brightest region', () => {
+    const found = detector.detect(smearedOnBusyDesk(), width, height);
     expect(found).toBeDefined();
     expect(cornerError(found as Quad, sheet)).toBeLessThan(0.01 * Math.hypot(width, height));
   });

@@ -118,6 +118,8 @@ const BORDER_GAP = 3;
  * its edges: a refit that lays a side on a weaker edge is no better fit.
  */
 const REFIT_LOSS = 0.15;
+/** Grey levels from the bright region's threshold to the frame's bright end for a brighter core in it. */
+const CORE_GAP = 24;
 /** Saturation under which the desk's faint tint is told from paper, where tone cannot. */
 const STRICT_SATURATION = 0.12;
 /** Share of the frame's bright end that a sheet told from the desk by its tint alone reaches. */
@@ -218,7 +220,13 @@ export class QuadDetector {
     };
 
     // The sheet as the bright region: helps where its border is faint but its tone is not.
-    cv.threshold(this.#smooth, this.#binary, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
+    const split = cv.threshold(
+      this.#smooth,
+      this.#binary,
+      0,
+      255,
+      cv.THRESH_BINARY | cv.THRESH_OTSU,
+    );
     cv.morphologyEx(this.#binary, this.#binary, cv.MORPH_OPEN, this.#kernel);
     this.#collect(cv.RETR_EXTERNAL, minArea, add);
     // The sheet as the neutral region: a shadow darkens paper but leaves it grey,
@@ -317,6 +325,16 @@ export class QuadDetector {
       this.#fallback(colour, bright, minArea, pale);
       if (candidates.length > before) best = pick(FALLBACK_SUPPORT);
     }
+    // The brightest part of the bright region: a sheet blurred into the paler
+    // parts of a busy desk, where neither the region nor the edges close round
+    // it. Only a part wholly in view: one cut off by the frame ends on print.
+    if (!best && bright - split >= CORE_GAP) {
+      const before = candidates.length;
+      cv.threshold(this.#smooth, this.#binary, (split + bright) / 2, 255, cv.THRESH_BINARY);
+      cv.morphologyEx(this.#binary, this.#binary, cv.MORPH_OPEN, this.#wideKernel);
+      this.#collect(cv.RETR_EXTERNAL, minArea, add, true);
+      if (candidates.length > before) best = pick(MIN_SUPPORT);
+    }
     this.#lastScale = { x: image.cols / work.width, y: image.rows / work.height };
     return best && scaleQuad(best, this.#lastScale.x, this.#lastScale.y);
   }
@@ -378,7 +396,7 @@ export class QuadDetector {
   }
 
   /** Fits a quadrilateral to the hull of every large enough contour of the binary image. */
-  #collect(mode: number, minArea: number, add: (quad: Quad) => void): void {
+  #collect(mode: number, minArea: number, add: (quad: Quad) => void, inView = false): void {
     const bounds = { width: this.#binary.cols, height: this.#binary.rows };
     const cv = this.#cv;
     const contours = this.#contours;
@@ -396,6 +414,7 @@ export class QuadDetector {
         // Most contours are specks of print: their box alone rules them out,
         // without the cost of a hull.
         if (contour.rows < 4 || boxArea(contour.data32S) < PIECE_SHARE * minArea) continue;
+        if (inView && touchesBorder(contour.data32S, bounds)) continue;
         cv.convexHull(contour, hull, false, true);
         if (hull.rows < 3) continue;
         const area = cv.contourArea(hull);
@@ -789,6 +808,16 @@ function boxArea(xy: Int32Array): number {
     if (y > maxY) maxY = y;
   }
   return (maxX - minX) * (maxY - minY);
+}
+
+/** Whether any of the interleaved x, y coordinates lies on the frame's edge. */
+function touchesBorder(xy: Int32Array, frame: { width: number; height: number }): boolean {
+  for (let k = 0; k + 1 < xy.length; k += 2) {
+    const x = xy[k] as number;
+    const y = xy[k + 1] as number;
+    if (x <= 0 || y <= 0 || x >= frame.width - 1 || y >= frame.height - 1) return true;
+  }
+  return false;
 }
 
 /** The points of a CV_32SC2 Mat. */
