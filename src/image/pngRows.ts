@@ -6,6 +6,7 @@
 // decodes the whole image the usual way, which also gives that way's errors.
 // Samples of other depths become 8-bit ones exactly as that way makes them.
 
+import { crc32 } from './crc32.ts';
 import { maxPixels } from './limits.ts';
 import { table16 } from './pixels.ts';
 
@@ -417,23 +418,4 @@ function pixelWriter(header: Header, hasAlpha: boolean): PixelWriter {
       };
     }
   }
-}
-
-let crcTable: Uint32Array | undefined;
-
-function crc32(data: Uint8Array): number {
-  if (!crcTable) {
-    crcTable = new Uint32Array(256);
-    for (let n = 0; n < 256; n++) {
-      let c = n;
-      for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-      crcTable[n] = c >>> 0;
-    }
-  }
-  const table = crcTable;
-  let crc = 0xffffffff;
-  for (let i = 0; i < data.length; i++) {
-    crc = (table[(crc ^ (data[i] as number)) & 0xff] as number) ^ (crc >>> 8);
-  }
-  return (crc ^ 0xffffffff) >>> 0;
 }
