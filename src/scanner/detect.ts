@@ -93,8 +93,12 @@ const MERGE_SLACK = 1.12;
 const SUPPORT_SLACK = 0.75;
 /** ... when it is larger by this factor: less is the same outline, fitted differently. */
 const NESTED_GROWTH = 1.1;
-/** How far, in search-image pixels, a held outline's corners may lie outside the holder's sides. */
-const HOLD_SLACK = 3;
+/**
+ * How far, in search-image pixels, a held outline's corners may lie outside
+ * the holder's sides: a part of a sheet cut off by a shadow's edge meets the
+ * sheet's side at a slant, and its corner there strays with either line's fit.
+ */
+const HOLD_SLACK = 6;
 /** Long side over short side beyond which an outline is no sheet of paper (A4 is 1.41). */
 const MAX_ASPECT = 2.4;
 /**
@@ -643,8 +647,11 @@ const RUN_SHARE = 0.8;
 const RUN_OFFSET = 4;
 /** Tone ratio across a side below which (as a log) it is no shadow's edge. */
 const RUN_CONTRAST = Math.log(1.2);
-/** How far, as a share of the side's own (log) ratio, the ratio beyond its corners may stray. */
-const RUN_MATCH = 0.35;
+/**
+ * How far, as a share of the side's own (log) ratio, the ratio beyond its
+ * corners may stray: a shadow darkens a coloured desk by a ratio of its own.
+ */
+const RUN_MATCH = 0.5;
 
 /**
  * True when a side's edge runs on past both its corners with the side's own
