@@ -241,6 +241,18 @@ describe('a sheet set apart from the desk by its tint alone', () => {
   });
 });
 
+describe('a sheet with a corner just out of view', () => {
+  it.each([12, 20])('is not outlined when the corner lies %i px beyond the frame', (out) => {
+    const cut: Quad = [
+      { x: 640, y: 120 },
+      { x: width + out, y: 70 },
+      { x: 930, y: 430 },
+      { x: 660, y: 470 },
+    ];
+    expect(detector.detect(paleShape(cut, true), width, height)).toBeUndefined();
+  });
+});
+
 describe('the corners of an outline', () => {
   it('rule out a pale lozenge with corners of 35 degrees: it is no sheet seen at any tilt', () => {
     const lozenge: Quad = [

@@ -211,6 +211,8 @@ export class QuadDetector {
     const minArea = MIN_AREA_SHARE * work.width * work.height;
     const shaped = (quad: Quad): boolean => {
       if (quadArea(quad) < minArea || !isConvex(quad) || alongBorder(quad, work)) return false;
+      // A page with a corner out of view is cut by the frame: what shows is no whole page.
+      if (outOfView(quad, work)) return false;
       // Sheets of paper are not strips: a long thin quadrilateral is a shelf or a tile's edge.
       const aspect = pageAspect(quad, work);
       if (Math.max(aspect, 1 / aspect) > MAX_ASPECT) return false;
@@ -762,6 +764,13 @@ function alongBorder(quad: Quad, frame: { width: number; height: number }): bool
       (near(a.y, frame.height - 1) && near(b.y, frame.height - 1))
     );
   });
+}
+
+/** True when a corner lies beyond the frame's edge by more than a border's blur. */
+function outOfView(quad: Quad, frame: { width: number; height: number }): boolean {
+  return quad.some(
+    (p) => Math.min(p.x, p.y, frame.width - 1 - p.x, frame.height - 1 - p.y) < -BORDER_GAP,
+  );
 }
 
 /**
