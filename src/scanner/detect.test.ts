@@ -1,6 +1,7 @@
+import type { OpenCV } from '@opencvjs/types';
 import { loadOpenCV } from '@opencvjs/web';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { movedSide, QuadDetector, type Cv } from './detect.ts';
+import { lineRunsOn, movedSide, QuadDetector, type Cv } from './detect.ts';
 import { cornerError, type Point, type Quad } from './geometry.ts';
 
 const width = 960;
@@ -205,6 +206,49 @@ describe('a sheet a shadow falls across', () => {
     const found = detector.detect(shadowAcross(), width, height);
     expect(found).toBeDefined();
     expect(cornerError(found as Quad, sheet)).toBeLessThan(0.02 * Math.hypot(width, height));
+  });
+});
+
+describe('a side on the edge of a shadow', () => {
+  // Grey levels, at the search size: a sheet near the frame's top and bottom
+  // on a dark desk, and a shadow's edge across both whose line leaves the
+  // frame a little past the sheet, at either end.
+  const [w, h] = [480, 270];
+  const whole: Quad = [
+    { x: 150, y: 40 },
+    { x: 330, y: 50 },
+    { x: 320, y: 240 },
+    { x: 140, y: 230 },
+  ];
+  const edgeAt = (y: number): number => 200 + 0.2 * y;
+  // Where the edge crosses the side from a to b.
+  const crossing = (a: Point, b: Point): Point => {
+    const t = (edgeAt(a.y) - a.x) / (b.x - a.x - 0.2 * (b.y - a.y));
+    return { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
+  };
+  const lit: Quad = [
+    crossing(whole[0], whole[1]),
+    whole[1],
+    whole[2],
+    crossing(whole[3], whole[2]),
+  ];
+  let grey: OpenCV.Mat;
+  beforeAll(() => {
+    grey = new cv.Mat(h, w, cv.CV_8UC1);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const tone = inside(whole, x, y) ? 200 : 60;
+        grey.data[y * w + x] = x < edgeAt(y) ? tone / 2 : tone;
+      }
+    }
+  });
+  afterAll(() => grey.delete());
+
+  it.each([
+    ['the lit part, its side on the edge that runs off the frame', lit, true],
+    ['the whole sheet', whole, false],
+  ] as const)('is told for %s', (_, quad, runs) => {
+    expect(lineRunsOn(grey, quad)).toBe(runs);
   });
 });
 

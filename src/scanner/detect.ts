@@ -647,6 +647,8 @@ const RUN_SAMPLES = 10;
 const RUN_SHARE = 0.8;
 /** How far, in search-image pixels, either side of a line its two tones are taken. */
 const RUN_OFFSET = 4;
+/** Length, in search-image pixels, of a side's line in view beyond a corner that is worth following. */
+const RUN_LEAST = 8;
 /** Tone ratio across a side below which (as a log) it is no shadow's edge. */
 const RUN_CONTRAST = Math.log(1.2);
 /**
@@ -661,7 +663,7 @@ const RUN_MATCH = 0.5;
  * across the desk, while a sheet's border ends at its corners. An outline
  * with such a side is the lit or the shadowed part of a sheet, not the sheet.
  */
-function lineRunsOn(image: OpenCV.Mat, quad: Quad): boolean {
+export function lineRunsOn(image: OpenCV.Mat, quad: Quad): boolean {
   const grey = { data: image.data, width: image.cols, height: image.rows };
   const m = RUN_OFFSET + 1;
   // Tones inside and outside along the side's line, from t0 to t1 (shares of the side).
@@ -674,15 +676,18 @@ function lineRunsOn(image: OpenCV.Mat, quad: Quad): boolean {
     const length = Math.hypot(b.x - a.x, b.y - a.y);
     const nx = (b.y - a.y) / length;
     const ny = -(b.x - a.x) / length;
+    // Only the part in view is followed: a shadow's edge often runs off the frame.
+    const inView = clipToFrame(a, b, t0, t1, m, grey);
+    if (!inView || (inView[1] - inView[0]) * length < RUN_LEAST) return undefined;
+    const [from, to] = inView;
     let inner = 0;
     let outer = 0;
     let plus = 0;
     let minus = 0;
     for (let s = 0; s < RUN_SAMPLES; s++) {
-      const t = t0 + ((t1 - t0) * (s + 0.5)) / RUN_SAMPLES;
+      const t = from + ((to - from) * (s + 0.5)) / RUN_SAMPLES;
       const x = a.x + (b.x - a.x) * t;
       const y = a.y + (b.y - a.y) * t;
-      if (x < m || y < m || x > grey.width - 1 - m || y > grey.height - 1 - m) return undefined;
       const i = bilinear(grey, x - nx * RUN_OFFSET, y - ny * RUN_OFFSET);
       const o = bilinear(grey, x + nx * RUN_OFFSET, y + ny * RUN_OFFSET);
       inner += i;
@@ -698,14 +703,51 @@ function lineRunsOn(image: OpenCV.Mat, quad: Quad): boolean {
     if (Math.hypot(b.x - a.x, b.y - a.y) < 4) return false;
     const side = across(a, b, 0.2, 0.8);
     if (!side || Math.abs(side.ratio) < RUN_CONTRAST) return false;
-    return [across(a, b, 1 + RUN_ON[0], 1 + RUN_ON[1]), across(a, b, -RUN_ON[1], -RUN_ON[0])].every(
-      (end) =>
-        end !== undefined &&
-        end.ratio * side.ratio > 0 &&
-        end.agree >= RUN_SHARE &&
-        Math.abs(end.ratio - side.ratio) <= RUN_MATCH * Math.abs(side.ratio),
+    // An end out of view tells nothing: the one in view must then run on all along.
+    const ends = [
+      across(a, b, 1 + RUN_ON[0], 1 + RUN_ON[1]),
+      across(a, b, -RUN_ON[1], -RUN_ON[0]),
+    ].filter((end) => end !== undefined);
+    const share = ends.length === 2 ? RUN_SHARE : 1;
+    return (
+      ends.length > 0 &&
+      ends.every(
+        (end) =>
+          end.ratio * side.ratio > 0 &&
+          end.agree >= share &&
+          Math.abs(end.ratio - side.ratio) <= RUN_MATCH * Math.abs(side.ratio),
+      )
     );
   });
+}
+
+/**
+ * The part from t0 to t1 (shares of the way from a to b) of the line through
+ * a and b that lies at least `margin` inside the image, or undefined.
+ */
+function clipToFrame(
+  a: Point,
+  b: Point,
+  t0: number,
+  t1: number,
+  margin: number,
+  frame: { width: number; height: number },
+): [number, number] | undefined {
+  let from = t0;
+  let to = t1;
+  for (const [p, d, high] of [
+    [a.x, b.x - a.x, frame.width - 1 - margin],
+    [a.y, b.y - a.y, frame.height - 1 - margin],
+  ] as const) {
+    if (d === 0) {
+      if (p < margin || p > high) return undefined;
+      continue;
+    }
+    const [u, v] = [(margin - p) / d, (high - p) / d];
+    from = Math.max(from, Math.min(u, v));
+    to = Math.min(to, Math.max(u, v));
+  }
+  return from < to ? [from, to] : undefined;
 }
 
 /** Pieces of one polarity a side's border may turn between, at least this many samples each. */
