@@ -42,6 +42,8 @@ interface SceneOptions {
   readonly frame?: boolean;
   /** A dark title band along the top, inside the frame. */
   readonly titleBand?: boolean;
+  /** A magenta title band across the page, a thin margin below its top. */
+  readonly colourBand?: boolean;
 }
 
 /** The quad shrunk towards its middle by this share. */
@@ -52,6 +54,18 @@ function shrunk(quad: Quad, share: number): Quad {
     y: c.y + (p.y - c.y) * (1 - share),
   })) as unknown as Quad;
 }
+
+function mix(a: Point, b: Point, t: number): Point {
+  return { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
+}
+
+/** The band across the page from 2 % to 13 % of the way down. */
+const colourBand: Quad = [
+  mix(page[0], page[3], 0.02),
+  mix(page[1], page[2], 0.02),
+  mix(page[1], page[2], 0.13),
+  mix(page[0], page[3], 0.13),
+];
 
 /** The printed frame's outer edge, and its inner one. */
 const frame = shrunk(page, 0.08);
@@ -68,6 +82,7 @@ function scene(options: SceneOptions = {}): { gray: GrayImage; colour: ColourIma
       if (options.paleStrip && aboveTop && y > 12 && x > 60 && x < 260) [r, g, b] = [236, 236, 234];
       if (inside(page, x, y)) [r, g, b] = [228, 226, 218];
       if (inside(block, x, y) && Math.floor(y / 3) % 2 === 0) [r, g, b] = [40, 40, 40];
+      if (options.colourBand && inside(colourBand, x, y)) [r, g, b] = [170, 40, 110];
       if (options.frame && inside(frame, x, y) && !inside(withinFrame, x, y))
         [r, g, b] = [70, 30, 80];
       if (options.titleBand && inside(withinFrame, x, y) && y < 62 + ((x - 80) * 10) / 160) {
@@ -109,6 +124,13 @@ describe('judging an outline as a sheet of paper', () => {
       { x: 250, y: 100 },
     ];
     expect(lookAtPaper(gray, colour, desk, bright).paperLike).toBe(false);
+  });
+});
+
+describe('a coloured title band along one side of the sheet', () => {
+  it('leaves the sheet paper, for paper lies at its edge and again past the band', () => {
+    const { gray, colour } = scene({ colourBand: true });
+    expect(lookAtPaper(gray, colour, page, brightEnd(gray)).paperLike).toBe(true);
   });
 });
 

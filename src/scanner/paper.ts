@@ -25,6 +25,8 @@ const GRID = 6;
 const RIM_SAMPLES = 10;
 /** How far in from the sides, as shares of the page, the margin is looked at. */
 const RIM_INSETS = [0.03, 0.09] as const;
+/** Where paper shows on a side that a coloured title band runs along: at its very edge, and past the band. */
+const BAND_INSETS = [0.012, 0.16] as const;
 /** Share of the middle that must be neutral: print and figures may take the rest. */
 const MIDDLE_NEUTRAL = 0.4;
 const SIDE_SAMPLES = 12;
@@ -100,6 +102,18 @@ export function lookAtPaper(
       pale: s < PAPER_SATURATION && tone >= BRIGHT_SHARE * bright,
     };
   };
+  // A coloured title band along a side covers both depths: past it, paper again.
+  const bandedSide = (side: number, t: number): boolean =>
+    BAND_INSETS.every((inset) => {
+      const [u, v] = [
+        [t, inset],
+        [1 - inset, t],
+        [t, 1 - inset],
+        [inset, t],
+      ][side] as [number, number];
+      const p = mix(mix(tl, tr, u), mix(bl, br, u), v);
+      return !colour || saturation(...pixel(colour, p.x, p.y)) < PAPER_SATURATION;
+    });
   let rimNeutral = 0;
   let rimPale = 0;
   const sideNeutral = [0, 0, 0, 0];
@@ -123,7 +137,7 @@ export function lookAtPaper(
       if (isNeutral) {
         rimNeutral++;
         sideNeutral[side]++;
-      }
+      } else if (bandedSide(side, t)) sideNeutral[side]++;
       if (isPale) rimPale++;
     }
   }
