@@ -155,6 +155,8 @@ export class QuadDetector {
   readonly #kernel: OpenCV.Mat;
   /** Cuts pale things that touch the sheet by a thin neck from it. */
   readonly #wideKernel: OpenCV.Mat;
+  /** Cuts a blurred sheet's bright core from a pale thing joined to it by a thicker neck. */
+  readonly #widerKernel: OpenCV.Mat;
   #lastScale = { x: 1, y: 1 };
 
   constructor(cv: Cv, options: DetectorOptions = {}) {
@@ -174,6 +176,7 @@ export class QuadDetector {
     this.#chroma = new cv.Mat();
     this.#kernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
     this.#wideKernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(7, 7));
+    this.#widerKernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(17, 17));
   }
 
   /** The page outline in the frame's pixels, or undefined when there is none to see. */
@@ -334,12 +337,16 @@ export class QuadDetector {
     // The brightest part of the bright region: a sheet blurred into the paler
     // parts of a busy desk, where neither the region nor the edges close round
     // it. Only a part wholly in view: one cut off by the frame ends on print.
+    // Where blur joins it to something as bright, a wider opening parts them.
     if (!best && bright - split >= CORE_GAP) {
-      const before = candidates.length;
-      cv.threshold(this.#smooth, this.#binary, (split + bright) / 2, 255, cv.THRESH_BINARY);
-      cv.morphologyEx(this.#binary, this.#binary, cv.MORPH_OPEN, this.#wideKernel);
-      this.#collect(cv.RETR_EXTERNAL, minArea, add, true);
-      if (candidates.length > before) best = pick(MIN_SUPPORT);
+      for (const kernel of [this.#wideKernel, this.#widerKernel]) {
+        if (best) break;
+        const before = candidates.length;
+        cv.threshold(this.#smooth, this.#binary, (split + bright) / 2, 255, cv.THRESH_BINARY);
+        cv.morphologyEx(this.#binary, this.#binary, cv.MORPH_OPEN, kernel);
+        this.#collect(cv.RETR_EXTERNAL, minArea, add, true);
+        if (candidates.length > before) best = pick(MIN_SUPPORT);
+      }
     }
     this.#lastScale = { x: image.cols / work.width, y: image.rows / work.height };
     return best && scaleQuad(best, this.#lastScale.x, this.#lastScale.y);
@@ -563,6 +570,7 @@ export class QuadDetector {
       this.#chroma,
       this.#kernel,
       this.#wideKernel,
+      this.#widerKernel,
     ]) {
       m.delete();
     }
