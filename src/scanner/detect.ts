@@ -28,6 +28,8 @@ import {
 import {
   bandIsPaper,
   grownOutline,
+  paperRunsToFrame,
+  bareInside,
   printBandWithMargin,
   brightEnd,
   paperTone,
@@ -37,7 +39,7 @@ import {
   type ColourImage,
   type PaperLook,
 } from './paper.ts';
-import { quadFromLines } from './lineQuad.ts';
+import { quadFromLines, quadsFromSegments } from './lineQuad.ts';
 import { bilinear, refineQuad, type GrayImage } from './refine.ts';
 
 /** The OpenCV.js module as loaded. */
@@ -128,6 +130,16 @@ const CORE_GAP = 24;
 const STRICT_SATURATION = 0.12;
 /** Share of the frame's bright end that a sheet told from the desk by its tint alone reaches. */
 const FALLBACK_PALE = 0.7;
+/** Canny's thresholds for the straight edge pieces sides are fitted to where no region closes. */
+const LOOSE_EDGES = [20, 60] as const;
+/** Edge pixels a straight piece needs on its line, ... */
+const LOOSE_VOTES = 20;
+/** ... its least length as a share of the search image's shorter side, ... */
+const LOOSE_PIECE = 0.08;
+/** ... and the gap, in search-image pixels, it may jump. */
+const LOOSE_GAP = 4;
+/** The best covered quadrilaterals of those pieces worth judging as a sheet. */
+const LOOSE_QUADS = 6;
 /** Below this support no candidate is a page. */
 const MIN_SUPPORT = 0.45;
 /**
@@ -152,6 +164,7 @@ export class QuadDetector {
   readonly #hull: OpenCV.Mat;
   readonly #fit: OpenCV.Mat;
   readonly #chroma: OpenCV.Mat;
+  readonly #segments: OpenCV.Mat;
   readonly #kernel: OpenCV.Mat;
   /** Cuts pale things that touch the sheet by a thin neck from it. */
   readonly #wideKernel: OpenCV.Mat;
@@ -174,6 +187,7 @@ export class QuadDetector {
     this.#hull = new cv.Mat();
     this.#fit = new cv.Mat();
     this.#chroma = new cv.Mat();
+    this.#segments = new cv.Mat();
     this.#kernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(3, 3));
     this.#wideKernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(7, 7));
     this.#widerKernel = cv.getStructuringElement(cv.MORPH_RECT, new cv.Size(17, 17));
@@ -348,6 +362,18 @@ export class QuadDetector {
         if (candidates.length > before) best = pick(MIN_SUPPORT);
       }
     }
+    // Sides fitted to loose straight edge pieces: a band of shadow across a
+    // pale or busy desk, or a sheet blurred into a paler desk, closes no
+    // region round the sheet, though its sides show. The line search costs
+    // more than every other cue, and most frames without a page end here, so
+    // it is tried last and only where something in view looked like paper.
+    if (!best && candidates.some((quad) => look(quad).paperLike)) {
+      const before = candidates.length;
+      this.#looseSides(gray, colour, add);
+      if (candidates.length > before) best = pick(MIN_SUPPORT);
+      // What the sheet was grown or moved to must be whole as well.
+      if (best && !this.#looseSheet(gray, colour, best)) best = undefined;
+    }
     this.#lastScale = { x: image.cols / work.width, y: image.rows / work.height };
     return best && scaleQuad(best, this.#lastScale.x, this.#lastScale.y);
   }
@@ -383,6 +409,48 @@ export class QuadDetector {
     cv.blur(this.#chroma, this.#chroma, new cv.Size(9, 9));
     cv.threshold(this.#chroma, this.#binary, 0, 255, cv.THRESH_BINARY | cv.THRESH_OTSU);
     this.#collect(cv.RETR_EXTERNAL, minArea, add);
+  }
+
+  /**
+   * Whether sides fitted to loose pieces close a whole sheet rather than
+   * what shows of a sheet the frame cuts, closed by a line of print: such
+   * sides need no region behind them, so a line of print serves as well.
+   */
+  #looseSheet(gray: GrayImage, colour: ColourImage | undefined, quad: Quad): boolean {
+    return (
+      !edgeRunsPastCorner(this.#smooth, quad) &&
+      !paperRunsToFrame(gray, colour, quad) &&
+      bareInside(gray, quad)
+    );
+  }
+
+  /** Candidates whose sides lie on straight pieces of the edge map, wherever they are. */
+  #looseSides(gray: GrayImage, colour: ColourImage | undefined, add: (quad: Quad) => void): void {
+    const cv = this.#cv;
+    const [low, high] = LOOSE_EDGES;
+    const bounds = { width: this.#smooth.cols, height: this.#smooth.rows };
+    (cv as Cv & { Canny1: CannyFromGradients }).Canny1(this.#dx, this.#dy, this.#binary, low, high);
+    const shorter = Math.min(this.#binary.cols, this.#binary.rows);
+    cv.HoughLinesP(
+      this.#binary,
+      this.#segments,
+      1,
+      Math.PI / 180,
+      LOOSE_VOTES,
+      LOOSE_PIECE * shorter,
+      LOOSE_GAP,
+    );
+    const xy = this.#segments.data32S;
+    const segments: { a: Point; b: Point }[] = [];
+    for (let k = 0; k + 3 < xy.length; k += 4) {
+      segments.push({
+        a: { x: xy[k] as number, y: xy[k + 1] as number },
+        b: { x: xy[k + 2] as number, y: xy[k + 3] as number },
+      });
+    }
+    for (const quad of quadsFromSegments(segments, bounds, LOOSE_QUADS)) {
+      if (this.#looseSheet(gray, colour, quad)) add(quad);
+    }
   }
 
   /** Gives the mat one byte per pixel at this size, unless it has them already. */
@@ -568,6 +636,7 @@ export class QuadDetector {
       this.#hull,
       this.#fit,
       this.#chroma,
+      this.#segments,
       this.#kernel,
       this.#wideKernel,
       this.#widerKernel,
@@ -665,6 +734,48 @@ const RUN_CONTRAST = Math.log(1.2);
  */
 const RUN_MATCH = 0.5;
 
+interface Across {
+  /** Log of the tone ratio inside over outside. */
+  readonly ratio: number;
+  /** Share of the samples that step as the ratio does. */
+  readonly agree: number;
+}
+
+/** Tones inside and outside along the line through a and b, from t0 to t1 (shares of the side). */
+function acrossLine(
+  grey: GrayImage,
+  a: Point,
+  b: Point,
+  t0: number,
+  t1: number,
+): Across | undefined {
+  const m = RUN_OFFSET + 1;
+  const length = Math.hypot(b.x - a.x, b.y - a.y);
+  const nx = (b.y - a.y) / length;
+  const ny = -(b.x - a.x) / length;
+  // Only the part in view is followed: a shadow's edge often runs off the frame.
+  const inView = clipToFrame(a, b, t0, t1, m, grey);
+  if (!inView || (inView[1] - inView[0]) * length < RUN_LEAST) return undefined;
+  const [from, to] = inView;
+  let inner = 0;
+  let outer = 0;
+  let plus = 0;
+  let minus = 0;
+  for (let s = 0; s < RUN_SAMPLES; s++) {
+    const t = from + ((to - from) * (s + 0.5)) / RUN_SAMPLES;
+    const x = a.x + (b.x - a.x) * t;
+    const y = a.y + (b.y - a.y) * t;
+    const i = bilinear(grey, x - nx * RUN_OFFSET, y - ny * RUN_OFFSET);
+    const o = bilinear(grey, x + nx * RUN_OFFSET, y + ny * RUN_OFFSET);
+    inner += i;
+    outer += o;
+    if (i - o >= 2 * EDGE_STEP * RUN_OFFSET) plus++;
+    else if (o - i >= 2 * EDGE_STEP * RUN_OFFSET) minus++;
+  }
+  const ratio = Math.log((inner + 1) / (outer + 1));
+  return { ratio, agree: (ratio > 0 ? plus : minus) / RUN_SAMPLES };
+}
+
 /**
  * True when a side's edge runs on past both its corners with the side's own
  * ratio of tones: a shadow darkens paper and desk alike, so its edge goes on
@@ -673,39 +784,8 @@ const RUN_MATCH = 0.5;
  */
 export function lineRunsOn(image: OpenCV.Mat, quad: Quad): boolean {
   const grey = { data: image.data, width: image.cols, height: image.rows };
-  const m = RUN_OFFSET + 1;
-  // Tones inside and outside along the side's line, from t0 to t1 (shares of the side).
-  const across = (
-    a: Point,
-    b: Point,
-    t0: number,
-    t1: number,
-  ): { ratio: number; agree: number } | undefined => {
-    const length = Math.hypot(b.x - a.x, b.y - a.y);
-    const nx = (b.y - a.y) / length;
-    const ny = -(b.x - a.x) / length;
-    // Only the part in view is followed: a shadow's edge often runs off the frame.
-    const inView = clipToFrame(a, b, t0, t1, m, grey);
-    if (!inView || (inView[1] - inView[0]) * length < RUN_LEAST) return undefined;
-    const [from, to] = inView;
-    let inner = 0;
-    let outer = 0;
-    let plus = 0;
-    let minus = 0;
-    for (let s = 0; s < RUN_SAMPLES; s++) {
-      const t = from + ((to - from) * (s + 0.5)) / RUN_SAMPLES;
-      const x = a.x + (b.x - a.x) * t;
-      const y = a.y + (b.y - a.y) * t;
-      const i = bilinear(grey, x - nx * RUN_OFFSET, y - ny * RUN_OFFSET);
-      const o = bilinear(grey, x + nx * RUN_OFFSET, y + ny * RUN_OFFSET);
-      inner += i;
-      outer += o;
-      if (i - o >= 2 * EDGE_STEP * RUN_OFFSET) plus++;
-      else if (o - i >= 2 * EDGE_STEP * RUN_OFFSET) minus++;
-    }
-    const ratio = Math.log((inner + 1) / (outer + 1));
-    return { ratio, agree: (ratio > 0 ? plus : minus) / RUN_SAMPLES };
-  };
+  const across = (a: Point, b: Point, t0: number, t1: number): Across | undefined =>
+    acrossLine(grey, a, b, t0, t1);
   return quad.some((a, e) => {
     const b = quad[(e + 1) % 4] as Point;
     if (Math.hypot(b.x - a.x, b.y - a.y) < 4) return false;
@@ -725,6 +805,31 @@ export function lineRunsOn(image: OpenCV.Mat, quad: Quad): boolean {
           end.agree >= share &&
           Math.abs(end.ratio - side.ratio) <= RUN_MATCH * Math.abs(side.ratio),
       )
+    );
+  });
+}
+
+/**
+ * True when a side's edge runs on past one of its corners as it runs along
+ * the side: that corner is no sheet's, but where a line of print or a
+ * shadow's edge crosses a border that goes on.
+ */
+export function edgeRunsPastCorner(image: OpenCV.Mat, quad: Quad): boolean {
+  const grey = { data: image.data, width: image.cols, height: image.rows };
+  return quad.some((a, e) => {
+    const b = quad[(e + 1) % 4] as Point;
+    if (Math.hypot(b.x - a.x, b.y - a.y) < 4) return false;
+    const side = acrossLine(grey, a, b, 0.2, 0.8);
+    if (!side || side.agree < RUN_SHARE) return false;
+    return [
+      acrossLine(grey, a, b, 1 + RUN_ON[0], 1 + RUN_ON[1]),
+      acrossLine(grey, a, b, -RUN_ON[1], -RUN_ON[0]),
+    ].some(
+      (end) =>
+        end !== undefined &&
+        end.ratio * side.ratio > 0 &&
+        end.agree >= RUN_SHARE &&
+        Math.abs(end.ratio - side.ratio) <= RUN_MATCH * Math.abs(side.ratio),
     );
   });
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cornerError, type Point, type Quad } from './geometry.ts';
-import { quadFromLines } from './lineQuad.ts';
+import { quadFromLines, quadsFromSegments } from './lineQuad.ts';
 
 const frame = { width: 480, height: 270 };
 const page: Quad = [
@@ -91,5 +91,28 @@ describe('quadrilateral from the straight pieces of an outline', () => {
       y: 135 + 80 * Math.sin((2 * Math.PI * i) / 40),
     }));
     expect(quadFromLines(circle, frame)).toBeUndefined();
+  });
+});
+
+describe('quadrilaterals from loose edge pieces', () => {
+  it('finds the sheet among lines that cross it, its sides broken by a band of shadow', () => {
+    const piece = (a: Point, b: Point, from: number, to: number) => ({
+      a: along(a, b, from),
+      b: along(a, b, to),
+    });
+    const segments = [
+      // Each side in two pieces, the gap where the band crosses it.
+      ...[0, 1, 2, 3].flatMap((e) => {
+        const a = page[e] as Point;
+        const b = page[(e + 1) % 4] as Point;
+        return [piece(a, b, 0, 0.35), piece(a, b, 0.6, 1)];
+      }),
+      // The band's two edges, across desk and sheet alike, and a shelf's edge.
+      { a: { x: 0, y: 110 }, b: { x: 479, y: 150 } },
+      { a: { x: 0, y: 150 }, b: { x: 479, y: 190 } },
+      { a: { x: 340, y: 0 }, b: { x: 360, y: 269 } },
+    ];
+    const quads = quadsFromSegments(segments, frame, 6);
+    expect(quads.some((quad) => cornerError(quad, page) < 1)).toBe(true);
   });
 });

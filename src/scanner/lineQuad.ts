@@ -101,6 +101,11 @@ function linesOf(polygon: readonly Point[], size: number): Line[] {
     const length = Math.hypot(b.x - a.x, b.y - a.y);
     if (length >= MIN_PIECE * size) pieces.push({ a, b, length });
   }
+  return linesFrom(pieces, TOP_LINES, MAX_LINES);
+}
+
+/** The longest lines the pieces lie on, at most `top` of them apart from twins and `most` in all. */
+function linesFrom(pieces: Segment[], top: number, most: number): Line[] {
   pieces.sort((p, q) => q.length - p.length);
   const groups: Segment[][] = [];
   const lines: Line[] = [];
@@ -126,7 +131,7 @@ function linesOf(polygon: readonly Point[], size: number): Line[] {
   const distinct: Line[] = [];
   const twins: Line[] = [];
   for (const line of lines.sort((p, q) => q.length - p.length)) {
-    if (distinct.length === TOP_LINES) break;
+    if (distinct.length === top) break;
     const twin = distinct.some(
       (k) =>
         angleGap(k.angle, line.angle) < 2 * SAME_ANGLE &&
@@ -136,7 +141,7 @@ function linesOf(polygon: readonly Point[], size: number): Line[] {
     );
     (twin ? twins : distinct).push(line);
   }
-  return [...distinct, ...twins.slice(0, MAX_LINES - distinct.length)];
+  return [...distinct, ...twins.slice(0, most - distinct.length)];
 }
 
 /** How much of the side from a to b the line's pieces cover. */
@@ -228,4 +233,77 @@ export function quadFromLines(
     }
   }
   return best?.quad;
+}
+
+/** Lines of loose edge pieces tried for sides: a sheet's four and what else crosses the frame. */
+const LOOSE_LINES = 12;
+/** A side of loose pieces must be covered this well: no region vouches for it. */
+const LOOSE_COVER = 0.5;
+
+/**
+ * The best covered convex quadrilaterals, at most `count`, whose sides lie on
+ * lines of loose straight edge pieces (from anywhere in the image, not from
+ * one region's outline): a sheet whose border closes round no region, split
+ * by a band of shadow or blurred into a paler desk, still shows its sides.
+ */
+export function quadsFromSegments(
+  segments: readonly { a: Point; b: Point }[],
+  bounds: { width: number; height: number },
+  count: number,
+): Quad[] {
+  const pieces = segments.map(({ a, b }) => ({ a, b, length: Math.hypot(b.x - a.x, b.y - a.y) }));
+  const lines = linesFrom(pieces, LOOSE_LINES, LOOSE_LINES);
+  const margin = 0.05 * Math.max(bounds.width, bounds.height);
+  const found: { quad: Quad; score: number }[] = [];
+  const n = lines.length;
+  for (let i = 0; i < n; i++) {
+    for (let j = i + 1; j < n; j++) {
+      for (let k = j + 1; k < n; k++) {
+        for (let l = k + 1; l < n; l++) {
+          // Each way of pairing the four as opposite sides: i with k, j with l, and so on.
+          for (const order of [
+            [i, j, k, l],
+            [i, j, l, k],
+            [i, k, j, l],
+          ]) {
+            const sides = order.map((m) => lines[m] as Line);
+            const corners: Point[] = [];
+            for (let c = 0; c < 4; c++) {
+              const p = meet(sides[c] as Line, sides[(c + 1) % 4] as Line);
+              if (
+                !p ||
+                p.x < -margin ||
+                p.y < -margin ||
+                p.x > bounds.width + margin ||
+                p.y > bounds.height + margin
+              )
+                break;
+              corners.push(p);
+            }
+            if (corners.length !== 4 || !isConvex(corners as unknown as Quad)) continue;
+            let covered = 0;
+            let weakest = 1;
+            let perimeter = 0;
+            for (let c = 0; c < 4; c++) {
+              // Corner c - 1 to corner c lies on line c.
+              const a = corners[(c + 3) % 4] as Point;
+              const b = corners[c] as Point;
+              const side = Math.hypot(b.x - a.x, b.y - a.y);
+              const share = cover(sides[c] as Line, a, b);
+              weakest = Math.min(weakest, share);
+              covered += share * side;
+              perimeter += side;
+            }
+            if (weakest < LOOSE_COVER) continue;
+            const quad = orderCorners(corners);
+            found.push({ quad, score: (covered / perimeter) * Math.sqrt(quadArea(quad)) });
+          }
+        }
+      }
+    }
+  }
+  return found
+    .sort((p, q) => q.score - p.score)
+    .slice(0, count)
+    .map(({ quad }) => quad);
 }

@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { cornerError, type Point, type Quad } from './geometry.ts';
 import {
   bandIsPaper,
+  bareInside,
   brightEnd,
   grownOutline,
   lookAtPaper,
+  paperRunsToFrame,
   printBandWithMargin,
   type ColourImage,
 } from './paper.ts';
@@ -216,5 +218,44 @@ describe('growing an outline past print to the sheet', () => {
   it('leaves a sheet with bare desk beyond it as it is', () => {
     const { gray, colour } = scene({ frame: true });
     expect(grownOutline(gray, colour, page)).toBeUndefined();
+  });
+});
+
+describe('sides that need no region behind them', () => {
+  /** A page running off the frame's bottom, lines of print down to it; or a whole sheet on an even pale desk. */
+  function sheets(cut: boolean): { gray: GrayImage; colour: ColourImage } {
+    const rgba = new Uint8Array(width * height * 4);
+    const gray = new Uint8Array(width * height);
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        let tone = 236;
+        if (cut) {
+          tone = x > 80 && x < 240 && y > 40 ? 228 : 60;
+          const print = x > 96 && x < 224 && y > 60 && Math.floor(y / 2) % 6 === 0;
+          if (print) tone = 40;
+        } else if (x > 80 && x < 240 && y > 40 && y < 220) tone = 226;
+        const i = y * width + x;
+        rgba.set([tone, tone, tone, 255], 4 * i);
+        gray[i] = tone;
+      }
+    }
+    return { gray: { data: gray, width, height }, colour: { data: rgba, width, height } };
+  }
+  const square = (bottom: number): Quad => [
+    { x: 81, y: 41 },
+    { x: 239, y: 41 },
+    { x: 239, y: bottom },
+    { x: 81, y: bottom },
+  ];
+
+  it.each<[string, boolean, number, boolean, boolean]>([
+    ['what shows of a cut page, closed along a line of print', true, 203, true, true],
+    ['the same closed lower, print right inside its bottom side', true, 210, true, false],
+    ['a whole sheet on an even pale desk', false, 219, false, true],
+  ])('%s', (_, cut, bottom, runs, bare) => {
+    const { gray, colour } = sheets(cut);
+    const quad = square(bottom);
+    expect(paperRunsToFrame(gray, colour, quad)).toBe(runs);
+    expect(bareInside(gray, quad)).toBe(bare);
   });
 });

@@ -432,6 +432,7 @@ function* acrossSide(
   held: Quad,
   e: number,
   from: number,
+  samples = BAND_SAMPLES,
 ): Generator<{ base: Point; nx: number; ny: number; reach: number }> {
   const a = held[e % 4] as Point;
   const b = held[(e + 1) % 4] as Point;
@@ -440,8 +441,8 @@ function* acrossSide(
   const clockwise = polygonSign(held);
   const nx = (clockwise * (b.y - a.y)) / length;
   const ny = (-clockwise * (b.x - a.x)) / length;
-  for (let k = 0; k < BAND_SAMPLES; k++) {
-    const base = mix(a, b, from + ((1 - 2 * from) * (k + 0.5)) / BAND_SAMPLES);
+  for (let k = 0; k < samples; k++) {
+    const base = mix(a, b, from + ((1 - 2 * from) * (k + 0.5)) / samples);
     yield { base, nx, ny, reach: exitDistance(holder, base, nx, ny) };
   }
 }
@@ -626,4 +627,110 @@ function sheetEndBeyondPrint(
     } else if (bilinear(gray, x, y) < GROW_DARK * paper) dark = true;
   }
   return printed ? lastPaper + 0.5 : undefined;
+}
+
+/** Rays per side looked along out to the frame's edge. */
+const FRAME_RAYS = 8;
+/** How far, as a share of the outline's size, the frame's edge lies beyond a side for it to be looked at. */
+const FRAME_NEAR = 0.4;
+/** Paper runs on where a ray is colourless, no brighter than the paper by this factor, ... */
+const FRAME_BRIGHTER = 1.08;
+/** ... of this share of the paper's tone on the whole, ... */
+const FRAME_TONE = 0.8;
+/** ... and printed on: its tone spans this share of the paper's (a pale desk is even). */
+const FRAME_PRINT = 0.15;
+/** Share of a ray's samples that must be colourless and no brighter. */
+const FRAME_SHARE = 0.8;
+/** Share of a side's rays near the frame that must run on so. */
+const FRAME_SIDE = 0.75;
+
+/**
+ * True when beyond a side near the frame's edge printed paper runs on to it:
+ * the outline is what shows of a sheet the frame cuts, its side a line of print.
+ */
+export function paperRunsToFrame(
+  gray: GrayImage,
+  colour: ColourImage | undefined,
+  quad: Quad,
+): boolean {
+  const paper = paperTone(gray, quad);
+  const near = FRAME_NEAR * Math.sqrt(quadArea(quad));
+  const frame: Quad = [
+    { x: 0, y: 0 },
+    { x: gray.width - 1, y: 0 },
+    { x: gray.width - 1, y: gray.height - 1 },
+    { x: 0, y: gray.height - 1 },
+  ];
+  for (let e = 0; e < 4; e++) {
+    let looked = 0;
+    let running = 0;
+    for (const { base, nx, ny, reach } of acrossSide(frame, quad, e, 0.2, FRAME_RAYS)) {
+      if (!Number.isFinite(reach) || reach > near) continue;
+      looked++;
+      let seen = 0;
+      let bare = 0;
+      let sum = 0;
+      let low = Infinity;
+      let high = -Infinity;
+      for (let o = NEAR + 1; o < reach; o += 1.5) {
+        const x = base.x + nx * o;
+        const y = base.y + ny * o;
+        const tone = bilinear(gray, x, y);
+        const s = colour ? saturation(...pixel(colour, x, y)) : 0;
+        seen++;
+        sum += tone;
+        low = Math.min(low, tone);
+        high = Math.max(high, tone);
+        if (s < PAPER_SATURATION && tone <= FRAME_BRIGHTER * paper) bare++;
+      }
+      if (
+        seen > 0 &&
+        bare >= FRAME_SHARE * seen &&
+        sum >= FRAME_TONE * paper * seen &&
+        high - low >= FRAME_PRINT * paper
+      )
+        running++;
+    }
+    // A side at a slant may near the frame along part of it only.
+    if (looked >= 0.5 * FRAME_RAYS && running >= FRAME_SIDE * looked) return true;
+  }
+  return false;
+}
+
+/** Depths, in search-image pixels, of the band just inside a side that a page's margin leaves bare. */
+const MARGIN_DEPTHS = [2, 8] as const;
+/** Tone range, as a share of the paper's, of a bare band: a shadow's soft fall stays under it, print does not. */
+const MARGIN_EVEN = 0.08;
+/** Share of a side's samples whose band must be bare. */
+const MARGIN_BARE = 0.6;
+
+/**
+ * True when a bare band of even tone runs just inside every side, as a page's
+ * margin leaves: a side laid along a line of print, or along a block of it,
+ * has print right inside it.
+ */
+export function bareInside(gray: GrayImage, quad: Quad): boolean {
+  const paper = paperTone(gray, quad);
+  const clockwise = polygonSign(quad);
+  return quad.every((a, e) => {
+    const b = quad[(e + 1) % 4] as Point;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (length < 4) return false;
+    // Inward normal.
+    const nx = (-clockwise * (b.y - a.y)) / length;
+    const ny = (clockwise * (b.x - a.x)) / length;
+    let bare = 0;
+    for (let k = 0; k < SIDE_SAMPLES; k++) {
+      const base = mix(a, b, 0.15 + (0.7 * (k + 0.5)) / SIDE_SAMPLES);
+      let low = Infinity;
+      let high = -Infinity;
+      for (let o = MARGIN_DEPTHS[0]; o <= MARGIN_DEPTHS[1]; o++) {
+        const tone = bilinear(gray, base.x + nx * o, base.y + ny * o);
+        low = Math.min(low, tone);
+        high = Math.max(high, tone);
+      }
+      if (high - low <= MARGIN_EVEN * paper) bare++;
+    }
+    return bare >= MARGIN_BARE * SIDE_SAMPLES;
+  });
 }
