@@ -194,25 +194,12 @@ export function quadFromLines(
       for (let k = j + 1; k < n; k++) {
         for (let l = k + 1; l < n; l++) {
           const chosen = [i, j, k, l].sort((p, q) => (around[p] as number) - (around[q] as number));
-          const corners: Point[] = [];
-          for (let c = 0; c < 4; c++) {
-            const p = meet(
-              lines[chosen[c] as number] as Line,
-              lines[chosen[(c + 1) % 4] as number] as Line,
-            );
-            if (
-              !p ||
-              p.x < -margin ||
-              p.y < -margin ||
-              p.x > bounds.width + margin ||
-              p.y > bounds.height + margin
-            )
-              break;
-            corners.push(p);
-          }
-          if (corners.length !== 4) continue;
-          const quad = corners as unknown as Quad;
-          if (!isConvex(quad)) continue;
+          const corners = cornersOf(
+            chosen.map((m) => lines[m] as Line),
+            bounds,
+            margin,
+          );
+          if (!corners || !isConvex(corners)) continue;
           let covered = 0;
           let weakest = 1;
           let perimeter = 0;
@@ -226,7 +213,7 @@ export function quadFromLines(
             perimeter += side;
           }
           if (weakest < MIN_COVER) continue;
-          const score = (covered / perimeter) * Math.sqrt(quadArea(quad));
+          const score = (covered / perimeter) * Math.sqrt(quadArea(corners));
           if (!best || score > best.score) best = { quad: orderCorners(corners), score };
         }
       }
@@ -237,6 +224,32 @@ export function quadFromLines(
 
 /** Lines of loose edge pieces tried for sides: a sheet's four and what else crosses the frame. */
 const LOOSE_LINES = 12;
+/**
+ * Where four lines, taken in order round the quadrilateral, meet one another;
+ * undefined when two are parallel or a corner lies farther than `margin`
+ * beyond the image.
+ */
+function cornersOf(
+  sides: readonly Line[],
+  bounds: { width: number; height: number },
+  margin: number,
+): Quad | undefined {
+  const corners: Point[] = [];
+  for (let c = 0; c < 4; c++) {
+    const p = meet(sides[c] as Line, sides[(c + 1) % 4] as Line);
+    if (
+      !p ||
+      p.x < -margin ||
+      p.y < -margin ||
+      p.x > bounds.width + margin ||
+      p.y > bounds.height + margin
+    )
+      return undefined;
+    corners.push(p);
+  }
+  return corners as unknown as Quad;
+}
+
 /** A side of loose pieces must be covered this well: no region vouches for it. */
 const LOOSE_COVER = 0.5;
 
@@ -267,20 +280,8 @@ export function quadsFromSegments(
             [i, k, j, l],
           ]) {
             const sides = order.map((m) => lines[m] as Line);
-            const corners: Point[] = [];
-            for (let c = 0; c < 4; c++) {
-              const p = meet(sides[c] as Line, sides[(c + 1) % 4] as Line);
-              if (
-                !p ||
-                p.x < -margin ||
-                p.y < -margin ||
-                p.x > bounds.width + margin ||
-                p.y > bounds.height + margin
-              )
-                break;
-              corners.push(p);
-            }
-            if (corners.length !== 4 || !isConvex(corners as unknown as Quad)) continue;
+            const corners = cornersOf(sides, bounds, margin);
+            if (!corners || !isConvex(corners)) continue;
             let covered = 0;
             let weakest = 1;
             let perimeter = 0;

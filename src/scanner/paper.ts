@@ -102,15 +102,18 @@ export function lookAtPaper(
       pale: s < PAPER_SATURATION && tone >= BRIGHT_SHARE * bright,
     };
   };
+  // Where along side `side` (top, right, bottom, left), `inset` in from it, a rim sample lies.
+  const rimAt = (side: number, t: number, inset: number): [number, number] =>
+    [
+      [t, inset],
+      [1 - inset, t],
+      [t, 1 - inset],
+      [inset, t],
+    ][side] as [number, number];
   // A coloured title band along a side covers both depths: past it, paper again.
   const bandedSide = (side: number, t: number): boolean =>
     BAND_INSETS.every((inset) => {
-      const [u, v] = [
-        [t, inset],
-        [1 - inset, t],
-        [t, 1 - inset],
-        [inset, t],
-      ][side] as [number, number];
+      const [u, v] = rimAt(side, t, inset);
       const p = mix(mix(tl, tr, u), mix(bl, br, u), v);
       return !colour || saturation(...pixel(colour, p.x, p.y)) < PAPER_SATURATION;
     });
@@ -124,13 +127,7 @@ export function lookAtPaper(
       let isNeutral = false;
       let isPale = false;
       for (const inset of RIM_INSETS) {
-        const [u, v] = [
-          [t, inset],
-          [1 - inset, t],
-          [t, 1 - inset],
-          [inset, t],
-        ][side] as [number, number];
-        const l = look(u, v);
+        const l = look(...rimAt(side, t, inset));
         isNeutral ||= l.neutral;
         isPale ||= l.pale;
       }
