@@ -200,20 +200,11 @@ export function quadFromLines(
             margin,
           );
           if (!corners || !isConvex(corners)) continue;
-          let covered = 0;
-          let weakest = 1;
-          let perimeter = 0;
-          for (let c = 0; c < 4; c++) {
-            const a = corners[c] as Point;
-            const b = corners[(c + 1) % 4] as Point;
-            const side = Math.hypot(b.x - a.x, b.y - a.y);
-            const share = cover(lines[chosen[(c + 1) % 4] as number] as Line, a, b);
-            weakest = Math.min(weakest, share);
-            covered += share * side;
-            perimeter += side;
-          }
+          const { weakest, score } = coverage(
+            chosen.map((m) => lines[m] as Line),
+            corners,
+          );
           if (weakest < MIN_COVER) continue;
-          const score = (covered / perimeter) * Math.sqrt(quadArea(corners));
           if (!best || score > best.score) best = { quad: orderCorners(corners), score };
         }
       }
@@ -250,6 +241,28 @@ function cornersOf(
   return corners as unknown as Quad;
 }
 
+/**
+ * How well the lines' pieces cover the sides of the quadrilateral whose
+ * corners they make (corner c - 1 to corner c lies on line c): the least
+ * covered side's share, and the covered share of the perimeter weighted by
+ * the size, so that a larger outline on as good edges wins.
+ */
+function coverage(sides: readonly Line[], corners: Quad): { weakest: number; score: number } {
+  let covered = 0;
+  let weakest = 1;
+  let perimeter = 0;
+  for (let c = 0; c < 4; c++) {
+    const a = corners[(c + 3) % 4] as Point;
+    const b = corners[c] as Point;
+    const side = Math.hypot(b.x - a.x, b.y - a.y);
+    const share = cover(sides[c] as Line, a, b);
+    weakest = Math.min(weakest, share);
+    covered += share * side;
+    perimeter += side;
+  }
+  return { weakest, score: (covered / perimeter) * Math.sqrt(quadArea(corners)) };
+}
+
 /** A side of loose pieces must be covered this well: no region vouches for it. */
 const LOOSE_COVER = 0.5;
 
@@ -282,22 +295,9 @@ export function quadsFromSegments(
             const sides = order.map((m) => lines[m] as Line);
             const corners = cornersOf(sides, bounds, margin);
             if (!corners || !isConvex(corners)) continue;
-            let covered = 0;
-            let weakest = 1;
-            let perimeter = 0;
-            for (let c = 0; c < 4; c++) {
-              // Corner c - 1 to corner c lies on line c.
-              const a = corners[(c + 3) % 4] as Point;
-              const b = corners[c] as Point;
-              const side = Math.hypot(b.x - a.x, b.y - a.y);
-              const share = cover(sides[c] as Line, a, b);
-              weakest = Math.min(weakest, share);
-              covered += share * side;
-              perimeter += side;
-            }
+            const { weakest, score } = coverage(sides, corners);
             if (weakest < LOOSE_COVER) continue;
-            const quad = orderCorners(corners);
-            found.push({ quad, score: (covered / perimeter) * Math.sqrt(quadArea(quad)) });
+            found.push({ quad: orderCorners(corners), score });
           }
         }
       }
