@@ -52,6 +52,20 @@ describe('storedFile', () => {
     await expect(readAll(stored)).rejects.toThrow('The file changed while it was being read');
   });
 
+  it('gives each of two files read at once its own bytes, and again one after the other', async () => {
+    const a = file('at-once-a', 2.5 * MB);
+    const b = file('at-once-b', 1.5 * MB);
+    b.bytes.reverse();
+    writeFileSync(b.path, b.bytes);
+    const storedA = storedFile(a.path, a.bytes.length, a.bytes.subarray(0, 10));
+    const storedB = storedFile(b.path, b.bytes.length, b.bytes.subarray(0, 10));
+    const [gotA, gotB] = await Promise.all([readAll(storedA), readAll(storedB)]);
+    expect(gotA).toEqual(a.bytes);
+    expect(gotB).toEqual(b.bytes);
+    expect(await readAll(storedB)).toEqual(b.bytes);
+    expect(await readAll(storedA)).toEqual(a.bytes);
+  });
+
   it('lets a reader stop early without a stray failure', async () => {
     const { path, bytes } = file('early', 3 * MB);
     const stored = storedFile(path, bytes.length, bytes.subarray(0, 10));

@@ -10,6 +10,13 @@ import type { StoredBytes } from '../../pdf/sink.ts';
 /** Bytes read at a time when a file is copied out. */
 const PIECE = 1 << 20;
 
+/**
+ * One piece of memory that the copies take in turn: files are copied one
+ * after another, and new memory for each would be mapped, faulted in and
+ * given back again every time. A copy that finds it taken makes its own.
+ */
+let sparePiece: Uint8Array | undefined;
+
 /** The file's first `length` bytes (all of a shorter file) and its size. */
 export async function readHead(
   path: string,
@@ -53,7 +60,8 @@ export async function readFileInto(path: string, spare?: ArrayBuffer): Promise<U
  * The reads are synchronous: the writer waits for each piece anyway, and a
  * trip through the thread pool for every piece and every open made the copy
  * half again as slow as the disk. The pieces are small, so the thread is
- * never held for long.
+ * never held for long. Copies one after another read into the same memory:
+ * a piece is good until the next piece of any file is asked for.
  */
 export function storedFile(path: string, size: number, head: Uint8Array): StoredBytes {
   const changed = (): Error => new Error('The file changed while it was being read');
@@ -63,14 +71,19 @@ export function storedFile(path: string, size: number, head: Uint8Array): Stored
       const fd = openSync(path, 'r');
       try {
         if (fstatSync(fd).size !== size) throw changed();
-        const buffer = new Uint8Array(Math.min(PIECE, size));
-        for (let at = 0; at < size;) {
-          const want = Math.min(buffer.length, size - at);
-          const got = readFullySync(fd, buffer.subarray(0, want), at);
-          if (got !== want) throw changed();
-          if (at === 0 && !sameStart(buffer.subarray(0, got), head)) throw changed();
-          at += got;
-          yield buffer.subarray(0, got);
+        const buffer = sparePiece ?? new Uint8Array(PIECE);
+        sparePiece = undefined;
+        try {
+          for (let at = 0; at < size;) {
+            const want = Math.min(buffer.length, size - at);
+            const got = readFullySync(fd, buffer.subarray(0, want), at);
+            if (got !== want) throw changed();
+            if (at === 0 && !sameStart(buffer.subarray(0, got), head)) throw changed();
+            at += got;
+            yield buffer.subarray(0, got);
+          }
+        } finally {
+          sparePiece = buffer;
         }
       } finally {
         closeSync(fd);
