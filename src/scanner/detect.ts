@@ -39,6 +39,7 @@ import {
   type ColourImage,
   type PaperLook,
 } from './paper.ts';
+import { heldIsPart } from './heldPart.ts';
 import { quadFromLines, quadsFromSegments } from './lineQuad.ts';
 import { bilinear, refineQuad, type GrayImage } from './refine.ts';
 
@@ -329,8 +330,12 @@ export class QuadDetector {
           refits.set(quad, chosen);
           return chosen;
         });
-      const chosen = this.#choose(promising, least, (holder, held) =>
-        bandIsPaper(gray, colour, holder, held),
+      const smooth = { data: this.#smooth.data, width: work.width, height: work.height };
+      const chosen = this.#choose(
+        promising,
+        least,
+        (holder, held) =>
+          bandIsPaper(gray, colour, holder, held) && heldIsPart(smooth, holder, held),
       );
       const moved = chosen && this.#sideFurtherOut(chosen, candidates, least, look, gray);
       return moved && this.#grown(moved, least, look, gray, colour, shaped);

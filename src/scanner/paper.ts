@@ -445,7 +445,7 @@ function* acrossSide(
 }
 
 /** 1 when the corners run clockwise on screen (y down), else -1. */
-function polygonSign(quad: Quad): number {
+export function polygonSign(quad: Quad): number {
   let area = 0;
   for (let e = 0; e < 4; e++) {
     const a = quad[e] as Point;

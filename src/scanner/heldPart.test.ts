@@ -1,0 +1,91 @@
+import { describe, expect, it } from 'vitest';
+import type { Point, Quad } from './geometry.ts';
+import { heldIsPart } from './heldPart.ts';
+import type { GrayImage } from './refine.ts';
+
+const width = 200;
+const height = 150;
+
+function inside(quad: Quad, x: number, y: number): boolean {
+  return quad.every((a, e) => {
+    const b = quad[(e + 1) % 4] as Point;
+    return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
+  });
+}
+
+/** A grey image: each pixel's tone from where it lies. */
+function image(tone: (x: number, y: number) => number): GrayImage {
+  const data = new Uint8Array(width * height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) data[y * width + x] = tone(x, y);
+  }
+  return { data, width, height };
+}
+
+const sheet: Quad = [
+  { x: 40, y: 30 },
+  { x: 130, y: 36 },
+  { x: 126, y: 120 },
+  { x: 36, y: 114 },
+];
+/** The sheet with its right side moved out by 30 pixels. */
+const wider: Quad = [sheet[0], { x: 160, y: 38 }, { x: 156, y: 122 }, sheet[3]];
+/** The sheet's left part, up to a line across it 30 pixels in from the right side. */
+const leftPart: Quad = [sheet[0], { x: 100, y: 34 }, { x: 96, y: 118 }, sheet[3]];
+/** Well inside the sheet on every side, as a printed frame is. */
+const framed: Quad = [
+  { x: 52, y: 42 },
+  { x: 118, y: 47 },
+  { x: 115, y: 108 },
+  { x: 49, y: 103 },
+];
+
+/** Paper on the desk; right of x = cut (a shadow's edge) both darkened by `shade`. */
+function scene(paper: number, desk: number, cut = Infinity, shade = 1): GrayImage {
+  return image((x, y) => {
+    const tone = inside(sheet, x, y) ? paper : desk;
+    return x > cut + (y - 30) * -0.05 ? tone * shade : tone;
+  });
+}
+
+describe('heldIsPart', () => {
+  it.each([
+    {
+      what: 'a whole sheet, the holder taking in a strip of dark desk beside it',
+      grey: scene(220, 70),
+      holder: wider,
+      held: sheet,
+      part: false,
+    },
+    {
+      what: 'a whole sheet on a pale desk brighter than the paper, with a strip of it',
+      grey: scene(190, 245),
+      holder: wider,
+      held: sheet,
+      part: false,
+    },
+    {
+      what: 'the lit part of a sheet whose right part lies in shadow',
+      grey: scene(220, 70, 100, 0.55),
+      holder: sheet,
+      held: leftPart,
+      part: true,
+    },
+    {
+      what: 'the lit part of a sheet on a pale desk, both in shadow beyond its edge',
+      grey: scene(190, 245, 100, 0.6),
+      holder: sheet,
+      held: leftPart,
+      part: true,
+    },
+    {
+      what: 'a printed frame: a margin all round is not judged by its corners',
+      grey: scene(220, 70),
+      holder: sheet,
+      held: framed,
+      part: true,
+    },
+  ])('$what', ({ grey, holder, held, part }) => {
+    expect(heldIsPart(grey, holder, held)).toBe(part);
+  });
+});

@@ -1,0 +1,135 @@
+// Whether an outline held inside a larger one is a part of the same sheet, cut
+// off by a shadow's edge, a hand or a printed band, rather than the whole
+// sheet, with a strip of desk beside it that the larger one takes in. A part
+// of a sheet keeps the sheet's border on the sides next to the cut: that
+// border runs on past the part's corners, across the band the larger outline
+// adds. A whole sheet's border ends at its corners, and beyond them lies desk.
+
+import type { Point, Quad } from './geometry.ts';
+import { polygonSign } from './paper.ts';
+import { bilinear, type GrayImage } from './refine.ts';
+
+/** Steepness (grey levels per pixel, after smoothing) that counts as an edge. */
+const STEP = 1.5;
+/** How far, in pixels, the holder must reach beyond a side for a band to lie there. */
+const BAND_GAP = 4;
+/** Samples along a side, looking for a band beyond it. */
+const BAND_SAMPLES = 8;
+/** A band round more sides than this is a printed frame's margin: its lines are print, not the border. */
+const CUT_SIDES = 2;
+/** Least length, in pixels, of a side's line beyond its corner worth following. */
+const LEAST_RUN = 6;
+const RUN_SAMPLES = 10;
+/** Share of the samples beyond a corner that must step as their side does. */
+const RUN_SHARE = 0.5;
+
+/**
+ * How far from p along the unit direction (dx, dy) the ray leaves the convex
+ * quad; a ray through one of its corners leaves there too.
+ */
+function exitDistance(quad: Quad, p: Point, dx: number, dy: number): number {
+  let nearest = Infinity;
+  for (let e = 0; e < 4; e++) {
+    const a = quad[e] as Point;
+    const b = quad[(e + 1) % 4] as Point;
+    const ex = b.x - a.x;
+    const ey = b.y - a.y;
+    const det = ex * dy - ey * dx;
+    if (Math.abs(det) < 1e-9) continue;
+    const wx = a.x - p.x;
+    const wy = a.y - p.y;
+    const s = (ex * wy - ey * wx) / det;
+    const u = (dx * wy - dy * wx) / det;
+    if (s > 0 && u >= -0.01 && u <= 1.01) nearest = Math.min(nearest, s);
+  }
+  return nearest;
+}
+
+/** The steepest step across a line at p (inside minus outside, per pixel), a pixel or two either way. */
+function stepAcross(image: GrayImage, x: number, y: number, nx: number, ny: number): number {
+  let strongest = 0;
+  for (let o = -2; o <= 2; o++) {
+    const qx = x + nx * o;
+    const qy = y + ny * o;
+    const inside = bilinear(image, qx - nx * 1.5, qy - ny * 1.5);
+    const outside = bilinear(image, qx + nx * 1.5, qy + ny * 1.5);
+    const step = (inside - outside) / 3;
+    if (Math.abs(step) > Math.abs(strongest)) strongest = step;
+  }
+  return strongest;
+}
+
+/**
+ * True unless the band the holder adds beyond one or two sides of the held
+ * outline is crossed by no border: every side of the held outline that the
+ * holder goes on beyond a corner of, followed past that corner into the band,
+ * must step as it does along the held outline on at least half the samples.
+ * Bands round more sides, and holders that add no stretch beyond a corner,
+ * are not judged here.
+ */
+export function heldIsPart(image: GrayImage, holder: Quad, held: Quad): boolean {
+  const clockwise = polygonSign(held);
+  let banded = 0;
+  for (let e = 0; e < 4; e++) {
+    const a = held[e] as Point;
+    const b = held[(e + 1) % 4] as Point;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (length < 4) continue;
+    const nx = (clockwise * (b.y - a.y)) / length;
+    const ny = (-clockwise * (b.x - a.x)) / length;
+    for (let k = 0; k < BAND_SAMPLES; k++) {
+      const t = 0.1 + (0.8 * (k + 0.5)) / BAND_SAMPLES;
+      const p = { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
+      // Not finite where the holder's side runs along this one, just inside it.
+      const reach = exitDistance(holder, p, nx, ny);
+      if (Number.isFinite(reach) && reach >= BAND_GAP) {
+        banded++;
+        break;
+      }
+    }
+  }
+  if (banded > CUT_SIDES) return true;
+  const inView = (x: number, y: number): boolean =>
+    x >= 2 && y >= 2 && x <= image.width - 3 && y <= image.height - 3;
+  const shares: number[] = [];
+  for (let e = 0; e < 4; e++) {
+    const a = held[e] as Point;
+    const b = held[(e + 1) % 4] as Point;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (length < 4) continue;
+    const ux = (b.x - a.x) / length;
+    const uy = (b.y - a.y) / length;
+    const nx = clockwise * uy;
+    const ny = -clockwise * ux;
+    // The side's own polarity: paper brighter or darker than what lies beyond.
+    let polarity = 0;
+    for (let k = 0; k < RUN_SAMPLES; k++) {
+      const t = 0.1 + (0.8 * (k + 0.5)) / RUN_SAMPLES;
+      const step = stepAcross(image, a.x + (b.x - a.x) * t, a.y + (b.y - a.y) * t, nx, ny);
+      if (Math.abs(step) >= STEP) polarity += Math.sign(step);
+    }
+    const sign = Math.sign(polarity) || 1;
+    for (const [p, dx, dy] of [
+      [b, ux, uy],
+      [a, -ux, -uy],
+    ] as const) {
+      const reach = exitDistance(holder, { x: p.x + dx * 0.5, y: p.y + dy * 0.5 }, dx, dy);
+      if (!Number.isFinite(reach) || reach < LEAST_RUN) continue;
+      let hits = 0;
+      let seen = 0;
+      for (let k = 0; k < RUN_SAMPLES; k++) {
+        // Clear of the corner's blur and of the holder's side.
+        const d = 2 + ((reach - 4) * (k + 0.5)) / RUN_SAMPLES;
+        const x = p.x + dx * d;
+        const y = p.y + dy * d;
+        if (!inView(x, y)) continue;
+        seen++;
+        const step = stepAcross(image, x, y, nx, ny);
+        if (Math.abs(step) >= STEP && Math.sign(step) === sign) hits++;
+      }
+      if (2 * seen >= RUN_SAMPLES) shares.push(hits / seen);
+    }
+  }
+  if (shares.length === 0) return true;
+  return shares.every((share) => share >= RUN_SHARE);
+}
