@@ -16,7 +16,7 @@ import { gunzipSync } from 'node:zlib';
  */
 const DESK_DIRS = ['/usr/share/backgrounds'];
 const SIZED_DESK_DIR = '/usr/share/wallpapers';
-/** Documentation PDFs: debian-policy, developers-reference, gnuplot-doc, libtasn1-doc, shared-mime-info. */
+/** Documentation PDFs: debian-policy, developers-reference, gnuplot-doc, libtasn1-doc, shared-mime-info, bzip2-doc, valgrind. */
 const DOCUMENTS = [
   '/usr/share/doc/debian-policy/policy.pdf.gz',
   '/usr/share/doc/debian-policy/fhs/fhs-3.0.pdf.gz',
@@ -28,6 +28,62 @@ const DOCUMENTS = [
   '/usr/share/doc/bzip2/manual.pdf.gz',
   '/usr/share/doc/valgrind/valgrind_manual.pdf.gz',
 ];
+
+/**
+ * A second set that shares nothing with the first, to check the detector on
+ * material nobody tuned it on (REAL_MATERIAL=other). Desks: the surface
+ * textures of supertuxkart-data (wood, stone, carpet, plaster, metal, tiles:
+ * close-up surfaces such as a page lies on), without its normal and other
+ * non-colour maps and without the ones drawn on transparency (trees, decals).
+ * Pages: r-doc-pdf, octave-doc, asymptote-doc, maxima-doc, gnu-standards and
+ * lilypond-doc-pdf (music notation).
+ */
+const OTHER_TEXTURE_DIR = '/usr/share/games/supertuxkart/data/textures';
+const NOT_A_SURFACE =
+  /normal|_nm|_n\.|decal|specular|_s\.|gloss|mask|rough|height|bump|conifer|palmTreeBark|coralDisk|gravelRoad|Guardian|hayBall|pupleCarpet|treeBark_b|grasscliff/i;
+const OTHER_DOCUMENTS = [
+  '/usr/share/R/doc/manual/R-intro.pdf',
+  '/usr/share/R/doc/manual/R-lang.pdf',
+  '/usr/share/doc/octave/octave.pdf',
+  '/usr/share/doc/octave/refcard-a4.pdf',
+  '/usr/share/doc/asymptote/asymptote.pdf',
+  '/usr/share/doc/maxima-doc/maximabook-19-Sept-2004.pdf.gz',
+  '/usr/share/doc/gnu-standards/standards.pdf.gz',
+  '/usr/share/doc/lilypond/html/Documentation/learning.pdf',
+];
+
+/** The material sets by name; the first is the one tuned on. */
+const SETS = {
+  debian: {
+    deskSources: () => [
+      ...DESK_DIRS.flatMap(files)
+        .filter((f) => PHOTO.test(f))
+        .map((path) => ({ path, name: basename(path).replace(/\.[^.]+$/, '') })),
+      ...[...sizedDesks()].flatMap(([name, images]) => {
+        const largest = images.sort((a, b) => b.pixels - a.pixels)[0];
+        return largest ? [{ path: largest.path, name: `wallpaper-${name}` }] : [];
+      }),
+    ],
+    documents: DOCUMENTS,
+  },
+  other: {
+    deskSources: () =>
+      files(OTHER_TEXTURE_DIR)
+        .filter((f) => PHOTO.test(f) && !NOT_A_SURFACE.test(basename(f)) && statSync(f).size > 1e6)
+        .sort()
+        .map((path) => ({ path, name: basename(path).replace(/\.[^.]+$/, '') })),
+    documents: OTHER_DOCUMENTS,
+  },
+};
+
+/** The set REAL_MATERIAL names, `debian` unless it names another. */
+export function materialSet() {
+  const name = process.env.REAL_MATERIAL ?? 'debian';
+  if (!(name in SETS))
+    throw new Error(`REAL_MATERIAL: no set ${name} (${Object.keys(SETS).join(', ')})`);
+  return name;
+}
+
 /** Pages taken from each document, spread through it (title pages, text, tables, figures). */
 const PAGES_PER_DOCUMENT = 6;
 /** Long side of a decoded desk; enough for a 12 MP still's background. */
@@ -94,34 +150,29 @@ function pageCount(pdf) {
  * The documentation PDFs that are installed, decompressed into `dir` where
  * Debian ships them gzipped, with their page counts.
  */
-export function documentPdfs(dir) {
+export function documentPdfs(dir, set = 'debian') {
   mkdirSync(dir, { recursive: true });
-  return DOCUMENTS.filter((f) => existsSync(f)).map((source) => {
-    const name = basename(source).replace(/\.pdf(\.gz)?$/, '');
-    let pdf = source;
-    if (source.endsWith('.gz')) {
-      pdf = join(dir, `${name}.pdf`);
-      if (!existsSync(pdf)) writeFileSync(pdf, gunzipSync(readFileSync(source)));
-    }
-    return { name, pdf, count: pageCount(pdf) };
-  });
+  return SETS[set].documents
+    .filter((f) => existsSync(f))
+    .map((source) => {
+      const name = basename(source).replace(/\.pdf(\.gz)?$/, '');
+      let pdf = source;
+      if (source.endsWith('.gz')) {
+        pdf = join(dir, `${name}.pdf`);
+        if (!existsSync(pdf)) writeFileSync(pdf, gunzipSync(readFileSync(source)));
+      }
+      return { name, pdf, count: pageCount(pdf) };
+    });
 }
 
-/** Decodes what is installed; returns the paths of the desk and page PPMs. */
-export function prepareMaterial(outDir) {
+/** Decodes what is installed of a set; returns the paths of the desk and page PPMs. */
+export function prepareMaterial(outDir, set = 'debian') {
   const deskDir = join(outDir, 'desks');
   const pageDir = join(outDir, 'pages');
   mkdirSync(deskDir, { recursive: true });
   mkdirSync(pageDir, { recursive: true });
   const desks = [];
-  const sources = DESK_DIRS.flatMap(files)
-    .filter((f) => PHOTO.test(f))
-    .map((path) => ({ path, name: basename(path).replace(/\.[^.]+$/, '') }));
-  for (const [name, images] of sizedDesks()) {
-    const largest = images.sort((a, b) => b.pixels - a.pixels)[0];
-    if (largest) sources.push({ path: largest.path, name: `wallpaper-${name}` });
-  }
-  for (const { path: source, name } of sources) {
+  for (const { path: source, name } of SETS[set].deskSources()) {
     const target = join(deskDir, `${name}.ppm`);
     if (!existsSync(target)) {
       try {
@@ -137,7 +188,7 @@ export function prepareMaterial(outDir) {
     desks.push(target);
   }
   const pages = [];
-  for (const { name, pdf, count } of documentPdfs(pageDir)) {
+  for (const { name, pdf, count } of documentPdfs(pageDir, set)) {
     for (let k = 0; k < PAGES_PER_DOCUMENT; k++) {
       const page = Math.max(1, Math.round(1 + (k * (count - 1)) / PAGES_PER_DOCUMENT));
       const stem = join(pageDir, `${name}-${page}`);

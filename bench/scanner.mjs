@@ -9,7 +9,8 @@
 //
 // REAL_SCENES (per category, default 40), SCANNER_SCENES (generated, per desk
 // kind, default 60), REAL_STILLS (default 24), SCANNER_SEED (first seed,
-// default 1) size the sets; SCANNER_DUMP=dir writes the scenes that fail, with
+// default 1) size the sets; REAL_MATERIAL=other takes the real scenes from a
+// second set of material that nobody tuned on; SCANNER_DUMP=dir writes the scenes that fail, with
 // the found outline drawn in red, as PPM files.
 
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
@@ -18,7 +19,7 @@ import { Worker } from 'node:worker_threads';
 import { loadOpenCV } from '@opencvjs/web';
 import { cornerError, scaleQuad } from '../src/scanner/geometry.ts';
 import { ScanPipeline } from '../src/scanner/pipeline.ts';
-import { prepareMaterial } from './realMaterial.mjs';
+import { materialSet, prepareMaterial } from './realMaterial.mjs';
 import { OTHER_CATEGORIES, PAGE_CATEGORIES } from './realScenes.mjs';
 
 const realPerCategory = Number(process.env.REAL_SCENES ?? 40);
@@ -34,7 +35,7 @@ const cacheDir = new URL('./out/scenes/', import.meta.url).pathname;
 async function render(jobs, material) {
   mkdirSync(cacheDir, { recursive: true });
   // Real scenes are drawn from whatever material is installed: another set of it makes other scenes.
-  const materialTag = `${material.desks.length}d${material.pages.length}p`;
+  const materialTag = `${material.set === 'debian' ? '' : `${material.set}-`}${material.desks.length}d${material.pages.length}p`;
   const key = (job) =>
     `${job.set}${job.set === 'real' ? `-${materialTag}` : ''}-${(job.category ?? job.background).replace(/ /g, '_')}-${job.seed}-${job.width}x${job.height}${job.upscale ? `-up${job.upscale}` : ''}`;
   const results = [];
@@ -145,9 +146,16 @@ console.log(`\nScanner: OpenCV.js loaded in ${ms(performance.now() - started)} (
 const pipeline = new ScanPipeline(cv);
 
 started = performance.now();
-const material = prepareMaterial(new URL('./out/real/', import.meta.url).pathname);
+const set = materialSet();
+const material = {
+  set,
+  ...prepareMaterial(
+    new URL(set === 'debian' ? './out/real/' : `./out/real-${set}/`, import.meta.url).pathname,
+    set,
+  ),
+};
 console.log(
-  `  real material: ${material.desks.length} desk images, ${material.pages.length} document pages` +
+  `  real material${set === 'debian' ? '' : ` (${set})`}: ${material.desks.length} desk images, ${material.pages.length} document pages` +
     ` (prepared in ${((performance.now() - started) / 1000).toFixed(1)} s)`,
 );
 if (material.desks.length === 0 || material.pages.length === 0) {
