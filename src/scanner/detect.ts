@@ -72,6 +72,8 @@ const SAME_SHARE = 0.01;
 const EDGE_STEP = 1.5;
 /** How far, in search-image pixels, the sides are looked for around a candidate's. */
 const REFINE_RADIUS = 6;
+/** ... and how far where motion has smeared the sheet's borders into wide ramps. */
+const SMEARED_REACH = 3 * REFINE_RADIUS;
 /** Canny's hysteresis thresholds, firm to faint. */
 const EDGE_THRESHOLDS = [
   [50, 150],
@@ -292,7 +294,7 @@ export class QuadDetector {
     };
     const refitted = (quad: Quad, support: number): Quad => {
       // A fit that slid onto print near the border (a printed frame) is no better.
-      const refined = refineQuad(gray, quad, REFINE_RADIUS);
+      const refined = refineQuad(gray, quad, REFINE_RADIUS, SMEARED_REACH);
       if (alongBorder(refined, work)) return quad;
       const seen = look(refined);
       if (!seen.paperLike || seen.inner || lineRunsOn(this.#smooth, refined)) return quad;

@@ -41,3 +41,53 @@ describe('refining an outline onto the sheet', () => {
     expect(cornerError(refined, truth)).toBeLessThan(1.5);
   });
 });
+
+/** The same sheet on a dark desk, smeared by motion along `angle` degrees over `length` pixels either way. */
+function smeared(
+  angle: number,
+  length: number,
+): { data: Uint8Array; width: number; height: number } {
+  const sharp = scene().data.map((v) => (v === 120 ? 90 : v));
+  const data = new Uint8Array(width * height);
+  const cos = Math.cos((angle * Math.PI) / 180);
+  const sin = Math.sin((angle * Math.PI) / 180);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let sum = 0;
+      for (let s = -length; s <= length; s++) {
+        const sx = Math.min(width - 1, Math.max(0, Math.round(x + s * cos)));
+        const sy = Math.min(height - 1, Math.max(0, Math.round(y + s * sin)));
+        sum += sharp[sy * width + sx] as number;
+      }
+      data[y * width + x] = Math.round(sum / (2 * length + 1));
+    }
+  }
+  return { data, width, height };
+}
+
+describe('refining the outline of a sheet smeared by motion', () => {
+  // The rough outline's right side strays 16 px out at the bottom, further
+  // than the usual search reaches; the others lie a few pixels out, on their ramps.
+  const rough: Quad = [
+    { x: 37, y: 27 },
+    { x: 162, y: 28 },
+    { x: 178, y: 133 },
+    { x: 36, y: 131 },
+  ];
+  const truth = sheet.map((p) => ({ x: p.x - 0.5, y: p.y - 0.5 })) as unknown as Quad;
+
+  it.each([
+    ['across the sides', 0, 6],
+    ['slanting', 30, 6],
+    ['slanting the other way, further', 120, 8],
+  ])('finds its sides at the middles of their ramps, smeared %s', (_, angle, length) => {
+    const refined = refineQuad(smeared(angle, length), rough, 6, 18);
+    expect(cornerError(refined, truth)).toBeLessThan(2);
+  });
+
+  it('leaves a sharp sheet to the usual fit, the reach given or not', () => {
+    const near = sheet.map((p) => ({ x: p.x + 2, y: p.y - 1 })) as unknown as Quad;
+    const image = scene();
+    expect(refineQuad(image, near, 6, 18)).toEqual(refineQuad(image, near, 6));
+  });
+});

@@ -158,37 +158,104 @@ function polarityVotes(side: SideSamples): number {
   return votes;
 }
 
-/** The border along one side: at each sample, the steepest step of the page's polarity. */
-function fitSide(side: SideSamples, sign: number): Line | undefined {
+/** A smeared border's step is the first out from the sheet this steep beside the steepest. */
+const INNER_STEP = 0.5;
+
+/** Where, at one sample, the border lies across the side, in steps from the profile's start. */
+interface Crossing {
+  /** At the steepest step, ... */
+  readonly steepest: number;
+  /** ... and at the middle of the ramp it is part of. */
+  readonly middle: number;
+  /** Steps over which the tone falls at least half as steeply as at its steepest. */
+  readonly width: number;
+}
+
+/** At one sample, the steepest step of the page's polarity, and how wide a ramp it is part of. */
+function crossing(p: Float64Array, sign: number, innermost: boolean): Crossing | undefined {
+  let best = 1;
+  let bestValue = -Infinity;
+  // A sheet's border is a step the tone does not come back from: beyond the
+  // inner edge of a printed frame or rule lies paper again.
+  let beyond = -Infinity;
+  const steps = new Float64Array(p.length);
+  for (let k = p.length - 2; k >= 1; k--) {
+    const d = sign * derivative(p, k) - Math.max(0, beyond - sign * (p[k + 1] as number));
+    beyond = Math.max(beyond, sign * (p[k + 1] as number));
+    steps[k] = d;
+    if (d > bestValue) {
+      bestValue = d;
+      best = k;
+    }
+  }
+  if (bestValue <= 0) return undefined;
+  if (innermost) {
+    // A smear runs on into whatever lies beyond the sheet, which may step
+    // more steeply still: the sheet's border is the first strong step out.
+    let k = 1;
+    while (k < best && (steps[k] as number) < INNER_STEP * bestValue) k++;
+    while (k < best && (steps[k + 1] as number) > (steps[k] as number)) k++;
+    best = k;
+  }
+  // Parabola through the peak and its neighbours for the sub-step position.
+  const l = sign * derivative(p, best - 1);
+  const r = sign * derivative(p, best + 1);
+  const peak = sign * derivative(p, best);
+  const curvature = l - 2 * peak + r;
+  const shift = curvature < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (l - r)) / curvature)) : 0;
+  // A border smeared by motion falls evenly over a ramp, steepest anywhere
+  // along it: its true place is the ramp's middle, where the steps weigh even.
+  const half = 0.5 * peak;
+  let from = best;
+  let to = best;
+  while (from > 1 && sign * derivative(p, from - 1) >= half) from--;
+  while (to < p.length - 2 && sign * derivative(p, to + 1) >= half) to++;
+  let weight = 0;
+  let moment = 0;
+  for (let k = from; k <= to; k++) {
+    const d = sign * derivative(p, k);
+    weight += d;
+    moment += d * k;
+  }
+  const width = to - from + 1;
+  return { steepest: best + shift, middle: weight > 0 ? moment / weight : best, width };
+}
+
+interface FittedSide {
+  readonly line: Line;
+  /** Median width, in pixels, of the ramp the tone falls over across the side. */
+  readonly ramp: number;
+  /** Share of the samples that lie on the line. */
+  readonly straight: number;
+}
+
+/**
+ * The border along one side: at each sample, the steepest step of the page's
+ * polarity, or the middle of the ramp of the first strong one out.
+ */
+function fitSide(side: SideSamples, sign: number, smeared: boolean): FittedSide | undefined {
   const { nx, ny, step, radius } = side;
   const xs: number[] = [];
   const ys: number[] = [];
+  const widths: number[] = [];
   side.profiles.forEach((p, s) => {
-    let best = 1;
-    let bestValue = -Infinity;
-    // A sheet's border is a step the tone does not come back from: beyond the
-    // inner edge of a printed frame or rule lies paper again.
-    let beyond = -Infinity;
-    for (let k = p.length - 2; k >= 1; k--) {
-      const d = sign * derivative(p, k) - Math.max(0, beyond - sign * (p[k + 1] as number));
-      beyond = Math.max(beyond, sign * (p[k + 1] as number));
-      if (d > bestValue) {
-        bestValue = d;
-        best = k;
-      }
-    }
-    if (bestValue <= 0) return;
-    // Parabola through the peak and its neighbours for the sub-step position.
-    const l = sign * derivative(p, best - 1);
-    const r = sign * derivative(p, best + 1);
-    const curvature = l - 2 * sign * derivative(p, best) + r;
-    const shift = curvature < 0 ? Math.max(-0.5, Math.min(0.5, (0.5 * (l - r)) / curvature)) : 0;
-    const o = -radius + (best + shift) * step;
+    const found = crossing(p, sign, smeared);
+    if (!found) return;
+    widths.push(found.width * step);
+    const o = -radius + (smeared ? found.middle : found.steepest) * step;
     const base = side.bases[s] as Point;
     xs.push(base.x + nx * o);
     ys.push(base.y + ny * o);
   });
-  return robustLine(xs, ys);
+  const line = robustLine(xs, ys);
+  if (!line) return undefined;
+  widths.sort((a, b) => a - b);
+  const near = xs.filter((x, i) => residual(line, x, ys[i] as number) <= ON_LINE * step).length;
+  return {
+    line,
+    ramp: widths[Math.floor(widths.length / 2)] ?? 0,
+    straight: near / SAMPLES_PER_SIDE,
+  };
 }
 
 function intersect(l1: Line, l2: Line): Point | undefined {
@@ -198,7 +265,32 @@ function intersect(l1: Line, l2: Line): Point | undefined {
   return { x: l1.px + t * l1.dx, y: l1.py + t * l1.dy };
 }
 
-function refineOnce(image: GrayImage, quad: Quad, radius: number, step: number): Quad {
+/** The line through two corners. */
+function through(a: Point, b: Point): Line {
+  const length = Math.max(1e-9, Math.hypot(b.x - a.x, b.y - a.y));
+  return { px: a.x, py: a.y, dx: (b.x - a.x) / length, dy: (b.y - a.y) / length };
+}
+
+interface Fitted {
+  /** Per side, its line, where one was found. */
+  readonly lines: readonly (Line | undefined)[];
+  /** Per side, how wide a ramp, in pixels, the tone falls over across it (0 where none was found). */
+  readonly ramps: readonly number[];
+  /** Per side, the share of its samples on its line. */
+  readonly straight: readonly number[];
+}
+
+/**
+ * Fits the four sides, each at its steepest step or, for borders smeared
+ * into ramps, at the ramp's middle.
+ */
+function fitSides(
+  image: GrayImage,
+  quad: Quad,
+  radius: number,
+  step: number,
+  middle: boolean,
+): Fitted {
   const samples = [0, 1, 2, 3].map((e) =>
     sampleSide(image, quad[e] as Point, quad[(e + 1) % 4] as Point, radius, step),
   );
@@ -206,26 +298,83 @@ function refineOnce(image: GrayImage, quad: Quad, radius: number, step: number):
   // it: a side's own vote could pick the outer rim of a shadow instead.
   const votes = samples.reduce((sum, side) => sum + (side ? polarityVotes(side) : 0), 0);
   const sign = votes >= 0 ? 1 : -1;
-  const sides = samples.map((side) => side && fitSide(side, sign));
+  const fitted = samples.map((side) => side && fitSide(side, sign, middle));
+  return {
+    lines: fitted.map((side) => side?.line),
+    ramps: fitted.map((side) => side?.ramp ?? 0),
+    straight: fitted.map((side) => side?.straight ?? 0),
+  };
+}
+
+/** Where neighbouring lines meet; a corner that jumps further than `reach` keeps its place. */
+function cornersOf(quad: Quad, lines: readonly (Line | undefined)[], reach: number): Quad {
   const corners = [0, 1, 2, 3].map((c) => {
-    const before = sides[(c + 3) % 4];
-    const after = sides[c];
+    const before = lines[(c + 3) % 4];
+    const after = lines[c];
     const old = quad[c] as Point;
     const found = before && after ? intersect(before, after) : undefined;
     // A corner that jumps further than the search reached is a bad fit, not a better corner.
-    if (!found || Math.hypot(found.x - old.x, found.y - old.y) > 2 * radius) return old;
+    if (!found || Math.hypot(found.x - old.x, found.y - old.y) > reach) return old;
     return found;
   });
   return [corners[0] as Point, corners[1] as Point, corners[2] as Point, corners[3] as Point];
 }
 
+/** Steps from its line within which a sample lies on it. */
+const ON_LINE = 1.5;
+/**
+ * Share of its samples a side placed at its ramp's middles needs on its line:
+ * where part of a side runs along something nearly as pale as the sheet, the
+ * smear beyond steps more steeply there, and that part strays off the line.
+ */
+const STRAIGHT = 0.5;
+
+/** A side whose tone falls over a ramp this share of the radius wide, or wider, is smeared. */
+const SMEARED_RAMP = 2 / 3;
+
 /**
  * Refines corners known to within about `radius` pixels: a coarse pass over
- * the whole radius, then a fine one around what it found.
+ * the whole radius, then a fine one around what it found. Where motion has
+ * smeared the sheet's borders into wide ramps, a rough outline strays
+ * further, onto whatever the smear runs into: with `smearedReach`, such an
+ * outline's smeared sides are searched that far instead and placed at their
+ * ramps' middles (their steepest step could lie anywhere along the ramp),
+ * and are not refined finely.
  */
-export function refineQuad(image: GrayImage, quad: Quad, radius: number): Quad {
+export function refineQuad(
+  image: GrayImage,
+  quad: Quad,
+  radius: number,
+  smearedReach?: number,
+): Quad {
   const coarseStep = Math.max(1, radius / 24);
-  const coarse = refineOnce(image, quad, radius, coarseStep);
+  const smeared = (ramp: number): boolean => ramp >= SMEARED_RAMP * radius;
+  const coarse = fitSides(image, quad, radius, coarseStep, false);
+  let rough = cornersOf(quad, coarse.lines, 2 * radius);
+  let kept: readonly boolean[] = [false, false, false, false];
+  const ramps = [...coarse.ramps].sort((a, b) => a - b);
+  // Two sides at least: a frame smeared by motion, not one side along a soft shadow.
+  if (smearedReach !== undefined && smeared(ramps[2] as number)) {
+    const wide = fitSides(image, quad, smearedReach, coarseStep, true);
+    const middles = wide.ramps.map(
+      (ramp, e) => smeared(ramp) && (wide.straight[e] as number) >= STRAIGHT,
+    );
+    if (middles.some((side) => side)) {
+      kept = middles;
+      let lines = coarse.lines.map((line, e) => (kept[e] ? wide.lines[e] : line));
+      const first = cornersOf(quad, lines, 2 * smearedReach);
+      // Once more around what was found: a side that strayed far saw only part of its ramp.
+      const again = fitSides(image, first, smearedReach, coarseStep, true);
+      lines = lines.map((line, e) =>
+        kept[e] && (again.straight[e] as number) >= STRAIGHT ? (again.lines[e] ?? line) : line,
+      );
+      rough = cornersOf(first, lines, 2 * smearedReach);
+    }
+  }
   const fineRadius = Math.max(3, 3 * coarseStep);
-  return refineOnce(image, coarse, fineRadius, Math.max(0.5, fineRadius / 12));
+  const fine = fitSides(image, rough, fineRadius, Math.max(0.5, fineRadius / 12), false);
+  const sides = fine.lines.map((line, e) =>
+    kept[e] ? through(rough[e] as Point, rough[(e + 1) % 4] as Point) : line,
+  );
+  return cornersOf(rough, sides, 2 * fineRadius);
 }
