@@ -186,6 +186,33 @@ function smearedOnBusyDesk(): Uint8Array {
   return smeared;
 }
 
+/**
+ * A sheet that runs on past the frame's bottom, on a desk of this colour,
+ * a printed rule across it a little above the frame's edge.
+ */
+function cutByRule(desk: readonly number[]): Uint8Array {
+  const cut: Quad = [
+    { x: 330, y: 90 },
+    { x: 630, y: 110 },
+    { x: 650, y: 620 },
+    { x: 310, y: 600 },
+  ];
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      let rgb = desk;
+      if (inside(cut, x, y)) {
+        const rule = Math.abs(y - (470 + 0.05 * (x - 400))) < 3;
+        const print =
+          ((y > 140 && y < 455) || y > 490) && Math.floor(y / 6) % 3 === 0 && x % 40 > 6;
+        rgb = rule ? [40, 40, 40] : print && x > 360 && x < 600 ? [60, 60, 60] : [230, 228, 220];
+      }
+      rgba.set([...rgb, 255], 4 * (y * width + x));
+    }
+  }
+  return rgba;
+}
+
 let detector: QuadDetector;
 
 beforeAll(async () => {
@@ -294,6 +321,15 @@ describe('a sheet with a corner just out of view', () => {
       { x: 660, y: 470 },
     ];
     expect(detector.detect(paleShape(cut, true), width, height)).toBeUndefined();
+  });
+});
+
+describe('a sheet cut by the frame, a printed rule across it', () => {
+  it.each([
+    ['brown', [70, 60, 50]],
+    ['blue', [60, 110, 150]],
+  ] as const)('is not outlined along the rule on a %s desk', (_, desk) => {
+    expect(detector.detect(cutByRule(desk), width, height)).toBeUndefined();
   });
 });
 

@@ -39,7 +39,7 @@ import {
   type ColourImage,
   type PaperLook,
 } from './paper.ts';
-import { heldIsPart } from './heldPart.ts';
+import { heldIsPart, partOfCutSheet } from './heldPart.ts';
 import { quadFromLines, quadsFromSegments } from './lineQuad.ts';
 import { bilinear, refineQuad, type GrayImage } from './refine.ts';
 
@@ -316,11 +316,17 @@ export class QuadDetector {
         const sheet = look(quad).sheet;
         if (sheet) add(orderCorners(sheet));
       }
+      const smooth = { data: this.#smooth.data, width: work.width, height: work.height };
       // Only what looks like a whole sheet of paper is worth fitting again:
       // hull corners sit off the border by the smoothing and the dilation.
       const promising = candidates
         .filter(
-          (quad) => look(quad).paperLike && !look(quad).inner && !lineRunsOn(this.#smooth, quad),
+          (quad) =>
+            look(quad).paperLike &&
+            !look(quad).inner &&
+            !lineRunsOn(this.#smooth, quad) &&
+            // Nor what shows of a sheet the frame cuts, closed by a line of print.
+            !(partOfCutSheet(smooth, quad) && paperRunsToFrame(gray, colour, quad)),
         )
         .map((quad) => ({ quad, support: edgeSupport(this.#smooth, quad) }))
         .sort((a, b) => b.support - a.support)
@@ -332,7 +338,6 @@ export class QuadDetector {
           refits.set(quad, chosen);
           return chosen;
         });
-      const smooth = { data: this.#smooth.data, width: work.width, height: work.height };
       const chosen = this.#choose(
         promising,
         least,

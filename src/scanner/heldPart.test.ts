@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Point, Quad } from './geometry.ts';
-import { heldIsPart } from './heldPart.ts';
+import { heldIsPart, partOfCutSheet } from './heldPart.ts';
 import type { GrayImage } from './refine.ts';
 
 const width = 200;
@@ -87,5 +87,34 @@ describe('heldIsPart', () => {
     },
   ])('$what', ({ grey, holder, held, part }) => {
     expect(heldIsPart(grey, holder, held)).toBe(part);
+  });
+});
+
+describe('partOfCutSheet', () => {
+  // A sheet running on past the frame's bottom, and what of it lies above a
+  // line of print across it; the whole sheet, higher up.
+  const cut: Quad = [
+    { x: 60, y: 30 },
+    { x: 140, y: 34 },
+    { x: 146, y: 170 },
+    { x: 56, y: 166 },
+  ];
+  const abovePrint: Quad = [cut[0], cut[1], { x: 143, y: 110 }, { x: 58, y: 106 }];
+  const whole: Quad = [cut[0], cut[1], { x: 143, y: 110 }, { x: 58, y: 106 }];
+  it.each([
+    {
+      what: 'what shows above a line of print of a sheet the frame cuts',
+      grey: image((x, y) => (inside(cut, x, y) ? (Math.abs(y - 108) < 2 ? 40 : 220) : 70)),
+      quad: abovePrint,
+      part: true,
+    },
+    {
+      what: 'a whole sheet near the frame',
+      grey: image((x, y) => (inside(whole, x, y) ? 220 : 70)),
+      quad: whole,
+      part: false,
+    },
+  ])('$what', ({ grey, quad, part }) => {
+    expect(partOfCutSheet(grey, quad)).toBe(part);
   });
 });

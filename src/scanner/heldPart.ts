@@ -4,6 +4,8 @@
 // of a sheet keeps the sheet's border on the sides next to the cut: that
 // border runs on past the part's corners, across the band the larger outline
 // adds. A whole sheet's border ends at its corners, and beyond them lies desk.
+// So too for what shows of a sheet the frame cuts, closed by a line of print:
+// the sheet's border runs on past two of its corners out of view.
 
 import type { Point, Quad } from './geometry.ts';
 import { polygonSign } from './paper.ts';
@@ -132,4 +134,62 @@ export function heldIsPart(image: GrayImage, holder: Quad, held: Quad): boolean 
   }
   if (shares.length === 0) return true;
   return shares.every((share) => share >= RUN_SHARE);
+}
+
+/** Share of the samples out to the frame's edge that must step as their side does. */
+const CUT_SHARE = 0.8;
+/** Least length, in pixels, of that run out to the frame's edge, ... */
+const CUT_RUN = 16;
+/** ... followed from this far past the corner. */
+const CUT_CLEAR = 5;
+
+/**
+ * True when two neighbouring corners are where a line of print or a fold
+ * crosses a sheet the frame cuts: the sides meeting the side between them
+ * both run on past them, stepping as they do, out to the frame's edge.
+ */
+export function partOfCutSheet(image: GrayImage, quad: Quad): boolean {
+  const clockwise = polygonSign(quad);
+  // Whether side `e`, from corner e to e+1, runs on past corner e+1 (or e, backwards).
+  const runsOut = (e: number, forwards: boolean): boolean => {
+    const a = quad[e % 4] as Point;
+    const b = quad[(e + 1) % 4] as Point;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    if (length < 4) return false;
+    const ux = (b.x - a.x) / length;
+    const uy = (b.y - a.y) / length;
+    const nx = clockwise * uy;
+    const ny = -clockwise * ux;
+    let polarity = 0;
+    for (let k = 0; k < RUN_SAMPLES; k++) {
+      const t = 0.1 + (0.8 * (k + 0.5)) / RUN_SAMPLES;
+      const step = stepAcross(image, a.x + (b.x - a.x) * t, a.y + (b.y - a.y) * t, nx, ny);
+      if (Math.abs(step) >= STEP) polarity += Math.sign(step);
+    }
+    if (polarity === 0) return false;
+    const [p, dx, dy] = forwards ? [b, ux, uy] : [a, -ux, -uy];
+    // Out to 3 pixels short of the frame's edge.
+    let reach = Infinity;
+    for (const [v, d, high] of [
+      [p.x, dx, image.width - 4],
+      [p.y, dy, image.height - 4],
+    ] as const) {
+      if (d > 1e-9) reach = Math.min(reach, (high - v) / d);
+      else if (d < -1e-9) reach = Math.min(reach, (3 - v) / d);
+    }
+    if (!(reach >= CUT_RUN)) return false;
+    let hits = 0;
+    for (let k = 0; k < RUN_SAMPLES; k++) {
+      // Clear of the corner's blur, where the side across it steps too.
+      const d = CUT_CLEAR + ((reach - CUT_CLEAR) * (k + 0.5)) / RUN_SAMPLES;
+      const step = stepAcross(image, p.x + dx * d, p.y + dy * d, nx, ny);
+      if (Math.abs(step) >= STEP && Math.sign(step) === Math.sign(polarity)) hits++;
+    }
+    return hits >= CUT_SHARE * RUN_SAMPLES;
+  };
+  // Side e's corners: side e-1 runs on past corner e, side e+1 back past corner e+1.
+  for (let e = 0; e < 4; e++) {
+    if (runsOut(e + 3, true) && runsOut(e + 1, false)) return true;
+  }
+  return false;
 }
