@@ -574,9 +574,10 @@ export class QuadDetector {
 
   /**
    * The chosen outline with one side moved out to a straight edge parallel
-   * to it, when what lies between is paper or print: a dark title band or a
-   * block along one side of a page stops the outline at its inner edge, while
-   * the sheet's own border, beyond a thin margin, is a weaker edge.
+   * to it, when what lies between is paper or print that the sheet's border
+   * runs on across: a dark title band or a block along one side of a page
+   * stops the outline at its inner edge, while the sheet's own border, beyond
+   * a thin margin, is a weaker edge.
    */
   #sideFurtherOut(
     chosen: Quad,
@@ -600,6 +601,8 @@ export class QuadDetector {
       const seen = look(quad);
       if (!seen.paperLike || seen.inner || lineRunsOn(image, quad)) continue;
       if (!printBandWithMargin(gray, quad, chosen, side)) continue;
+      const smooth = { data: image.data, width: image.cols, height: image.rows };
+      if (!heldIsPart(smooth, quad, chosen, true)) continue;
       best = { quad, support };
     }
     return best?.quad ?? chosen;

@@ -40,6 +40,11 @@ const framed: Quad = [
   { x: 49, y: 103 },
 ];
 
+/** The sheet below a dark band printed across its top, from border to border. */
+const belowBand: Quad = [{ x: 39.5, y: 45 }, { x: 129, y: 51 }, sheet[2], sheet[3]];
+/** Paper with that band, 15 pixels deep, on a desk brighter than the band. */
+const banded = image((x, y) => (inside(sheet, x, y) ? (inside(belowBand, x, y) ? 220 : 30) : 90));
+
 /** Paper on the desk; right of x = cut (a shadow's edge) both darkened by `shade`. */
 function scene(paper: number, desk: number, cut = Infinity, shade = 1): GrayImage {
   return image((x, y) => {
@@ -79,14 +84,44 @@ describe('heldIsPart', () => {
       part: true,
     },
     {
+      what: 'a sheet beyond a dark band along its top, its border there darker inside than out',
+      grey: banded,
+      holder: sheet,
+      held: belowBand,
+      part: false,
+    },
+    {
+      what: 'the same, where the border may turn its polarity across the band',
+      grey: banded,
+      holder: sheet,
+      held: belowBand,
+      turns: true,
+      part: true,
+    },
+    {
+      what: 'a whole sheet and a strip of desk, even where the border may turn',
+      grey: scene(220, 70),
+      holder: wider,
+      held: sheet,
+      turns: true,
+      part: false,
+    },
+    {
       what: 'a printed frame: a margin all round is not judged by its corners',
       grey: scene(220, 70),
       holder: sheet,
       held: framed,
       part: true,
     },
-  ])('$what', ({ grey, holder, held, part }) => {
-    expect(heldIsPart(grey, holder, held)).toBe(part);
+  ] as {
+    what: string;
+    grey: GrayImage;
+    holder: Quad;
+    held: Quad;
+    turns?: boolean;
+    part: boolean;
+  }[])('$what', ({ grey, holder, held, turns, part }) => {
+    expect(heldIsPart(grey, holder, held, turns)).toBe(part);
   });
 });
 

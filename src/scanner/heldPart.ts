@@ -67,9 +67,10 @@ function stepAcross(image: GrayImage, x: number, y: number, nx: number, ny: numb
  * holder goes on beyond a corner of, followed past that corner into the band,
  * must step as it does along the held outline on at least half the samples.
  * Bands round more sides, and holders that add no stretch beyond a corner,
- * are not judged here.
+ * are not judged here. With `turns`, a side may run on with the other
+ * polarity: across a dark printed band the border is darker inside than out.
  */
-export function heldIsPart(image: GrayImage, holder: Quad, held: Quad): boolean {
+export function heldIsPart(image: GrayImage, holder: Quad, held: Quad, turns = false): boolean {
   const clockwise = polygonSign(held);
   let banded = 0;
   for (let e = 0; e < 4; e++) {
@@ -118,6 +119,7 @@ export function heldIsPart(image: GrayImage, holder: Quad, held: Quad): boolean 
       const reach = exitDistance(holder, { x: p.x + dx * 0.5, y: p.y + dy * 0.5 }, dx, dy);
       if (!Number.isFinite(reach) || reach < LEAST_RUN) continue;
       let hits = 0;
+      let turned = 0;
       let seen = 0;
       for (let k = 0; k < RUN_SAMPLES; k++) {
         // Clear of the corner's blur and of the holder's side.
@@ -127,9 +129,12 @@ export function heldIsPart(image: GrayImage, holder: Quad, held: Quad): boolean 
         if (!inView(x, y)) continue;
         seen++;
         const step = stepAcross(image, x, y, nx, ny);
-        if (Math.abs(step) >= STEP && Math.sign(step) === sign) hits++;
+        if (Math.abs(step) >= STEP) {
+          if (Math.sign(step) === sign) hits++;
+          else turned++;
+        }
       }
-      if (2 * seen >= RUN_SAMPLES) shares.push(hits / seen);
+      if (2 * seen >= RUN_SAMPLES) shares.push((turns ? Math.max(hits, turned) : hits) / seen);
     }
   }
   if (shares.length === 0) return true;
