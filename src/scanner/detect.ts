@@ -41,7 +41,7 @@ import {
 } from './paper.ts';
 import { heldIsPart, partOfCutSheet } from './heldPart.ts';
 import { quadFromLines, quadsFromSegments } from './lineQuad.ts';
-import { bilinear, refineQuad, type GrayImage } from './refine.ts';
+import { bilinear, refineQuad, smearedOutline, type GrayImage } from './refine.ts';
 
 /** The OpenCV.js module as loaded. */
 export type Cv = typeof OpenCV;
@@ -129,6 +129,10 @@ const BORDER_GAP = 3;
 const REFIT_LOSS = 0.15;
 /** Grey levels from the bright region's threshold to the frame's bright end for a brighter core in it. */
 const CORE_GAP = 24;
+/** The core is what is brighter than this share of the way from that threshold to the bright end, ... */
+const CORE_SHARE = 0.5;
+/** ... or, where that joins a sheet smeared by motion to the desk, this share. */
+const HIGH_CORE_SHARE = 0.8;
 /** Saturation under which the desk's faint tint is told from paper, where tone cannot. */
 const STRICT_SATURATION = 0.12;
 /** Share of the frame's bright end that a sheet told from the desk by its tint alone reaches. */
@@ -363,15 +367,30 @@ export class QuadDetector {
     // The brightest part of the bright region: a sheet blurred into the paler
     // parts of a busy desk, where neither the region nor the edges close round
     // it. Only a part wholly in view: one cut off by the frame ends on print.
-    // Where blur joins it to something as bright, a wider opening parts them.
+    // Where blur joins it to something as bright, a wider opening parts them;
+    // where the smear joins it over a long stretch, a core nearer the paper's
+    // own tone, from which the refit finds the smeared sides again.
     if (!best && bright - split >= CORE_GAP) {
-      for (const kernel of [this.#wideKernel, this.#widerKernel]) {
+      const stages = [
+        [CORE_SHARE, this.#wideKernel],
+        [CORE_SHARE, this.#widerKernel],
+        [HIGH_CORE_SHARE, this.#wideKernel],
+      ] as const;
+      for (const [share, kernel] of stages) {
         if (best) break;
         const before = candidates.length;
-        cv.threshold(this.#smooth, this.#binary, (split + bright) / 2, 255, cv.THRESH_BINARY);
+        const level = split + share * (bright - split);
+        cv.threshold(this.#smooth, this.#binary, level, 255, cv.THRESH_BINARY);
         cv.morphologyEx(this.#binary, this.#binary, cv.MORPH_OPEN, kernel);
         this.#collect(cv.RETR_EXTERNAL, minArea, add, true);
         if (candidates.length > before) best = pick(MIN_SUPPORT);
+        // So near the paper's tone, a core may end on print or where the
+        // light on the paper falls off (a sheet the frame cuts, lit unevenly):
+        // it is looked for only where the borders are smeared by motion.
+        if (best && share > CORE_SHARE && !smearedOutline(gray, best, REFINE_RADIUS)) {
+          best = undefined;
+          candidates.splice(before);
+        }
       }
     }
     // Sides fitted to loose straight edge pieces: a band of shadow across a

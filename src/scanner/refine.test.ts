@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { cornerError, type Quad } from './geometry.ts';
-import { refineQuad } from './refine.ts';
+import { refineQuad, smearedOutline } from './refine.ts';
 
 const width = 200;
 const height = 160;
@@ -89,5 +89,28 @@ describe('refining the outline of a sheet smeared by motion', () => {
     const near = sheet.map((p) => ({ x: p.x + 2, y: p.y - 1 })) as unknown as Quad;
     const image = scene();
     expect(refineQuad(image, near, 6, 18)).toEqual(refineQuad(image, near, 6));
+  });
+});
+
+/** The plain sheet with its right side alone falling off over 16 px, as along a soft shadow. */
+function oneSoftSide(): { data: Uint8Array; width: number; height: number } {
+  const image = scene();
+  for (let y = 30; y < 130; y++) {
+    for (let x = 144; x < 176; x++) {
+      image.data[y * width + x] = Math.round(230 - (110 * Math.min(32, Math.max(0, x - 144))) / 32);
+    }
+  }
+  return image;
+}
+
+describe('telling an outline smeared by motion', () => {
+  const near = sheet.map((p) => ({ x: p.x + 2, y: p.y - 1 })) as unknown as Quad;
+  it.each([
+    ['smeared across two sides', () => smeared(0, 6), true],
+    ['smeared slanting', () => smeared(30, 6), true],
+    ['sharp', () => scene(), false],
+    ['sharp but for one soft side', oneSoftSide, false],
+  ])('%s', (_, image, expected) => {
+    expect(smearedOutline(image(), near, 6)).toBe(expected);
   });
 });

@@ -332,6 +332,17 @@ const STRAIGHT = 0.5;
 /** A side whose tone falls over a ramp this share of the radius wide, or wider, is smeared. */
 const SMEARED_RAMP = 2 / 3;
 
+/** Whether two sides at least ramp widely: a frame smeared by motion, not one side along a soft shadow. */
+function smearedFrame(fitted: Fitted, radius: number): boolean {
+  const ramps = [...fitted.ramps].sort((a, b) => a - b);
+  return (ramps[2] as number) >= SMEARED_RAMP * radius;
+}
+
+/** Whether the borders an outline lies near, within `radius` pixels, are smeared by motion. */
+export function smearedOutline(image: GrayImage, quad: Quad, radius: number): boolean {
+  return smearedFrame(fitSides(image, quad, radius, Math.max(1, radius / 24), false), radius);
+}
+
 /**
  * Refines corners known to within about `radius` pixels: a coarse pass over
  * the whole radius, then a fine one around what it found. Where motion has
@@ -352,9 +363,7 @@ export function refineQuad(
   const coarse = fitSides(image, quad, radius, coarseStep, false);
   let rough = cornersOf(quad, coarse.lines, 2 * radius);
   let kept: readonly boolean[] = [false, false, false, false];
-  const ramps = [...coarse.ramps].sort((a, b) => a - b);
-  // Two sides at least: a frame smeared by motion, not one side along a soft shadow.
-  if (smearedReach !== undefined && smeared(ramps[2] as number)) {
+  if (smearedReach !== undefined && smearedFrame(coarse, radius)) {
     const wide = fitSides(image, quad, smearedReach, coarseStep, true);
     const middles = wide.ramps.map(
       (ramp, e) => smeared(ramp) && (wide.straight[e] as number) >= STRAIGHT,
