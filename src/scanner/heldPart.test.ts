@@ -136,11 +136,20 @@ describe('partOfCutSheet', () => {
   ];
   const abovePrint: Quad = [cut[0], cut[1], { x: 143, y: 110 }, { x: 58, y: 106 }];
   const whole: Quad = [cut[0], cut[1], { x: 143, y: 110 }, { x: 58, y: 106 }];
+  // A line of print that slants down to the frame's bottom edge at the sheet's right side.
+  const slant = (x: number, y: number): boolean => Math.abs(y - (106 + (x - 58) * 0.48)) < 2;
+  const aboveSlant: Quad = [cut[0], cut[1], { x: 144.7, y: 148 }, { x: 58, y: 106 }];
   it.each([
     {
       what: 'what shows above a line of print of a sheet the frame cuts',
       grey: image((x, y) => (inside(cut, x, y) ? (Math.abs(y - 108) < 2 ? 40 : 220) : 70)),
       quad: abovePrint,
+      part: true,
+    },
+    {
+      what: 'what shows above a line of print that reaches the frame at one corner',
+      grey: image((x, y) => (inside(cut, x, y) ? (slant(x, y) ? 40 : 220) : 70)),
+      quad: aboveSlant,
       part: true,
     },
     {

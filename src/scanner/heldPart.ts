@@ -151,7 +151,8 @@ const CUT_CLEAR = 5;
 /**
  * True when two neighbouring corners are where a line of print or a fold
  * crosses a sheet the frame cuts: the sides meeting the side between them
- * both run on past them, stepping as they do, out to the frame's edge.
+ * both run on past them, stepping as they do, out to the frame's edge, or
+ * meet it there.
  */
 export function partOfCutSheet(image: GrayImage, quad: Quad): boolean {
   const clockwise = polygonSign(quad);
@@ -182,6 +183,8 @@ export function partOfCutSheet(image: GrayImage, quad: Quad): boolean {
       if (d > 1e-9) reach = Math.min(reach, (high - v) / d);
       else if (d < -1e-9) reach = Math.min(reach, (3 - v) / d);
     }
+    // A corner at the frame's edge: the side runs out of view there.
+    if (reach < CUT_CLEAR) return true;
     if (!(reach >= CUT_RUN)) return false;
     let hits = 0;
     for (let k = 0; k < RUN_SAMPLES; k++) {
