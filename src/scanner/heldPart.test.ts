@@ -107,6 +107,13 @@ describe('heldIsPart', () => {
       part: false,
     },
     {
+      what: 'a printed frame, its sheet and a strip of desk beside it: the deep band is judged',
+      grey: scene(220, 70),
+      holder: wider,
+      held: framed,
+      part: false,
+    },
+    {
       what: 'a printed frame: a margin all round is not judged by its corners',
       grey: scene(220, 70),
       holder: sheet,

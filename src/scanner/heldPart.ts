@@ -19,6 +19,8 @@ const BAND_GAP = 4;
 const BAND_SAMPLES = 8;
 /** A band round more sides than this is a printed frame's margin: its lines are print, not the border. */
 const CUT_SIDES = 2;
+/** ... unless it is this many times deeper beyond one or two of them than beyond the rest. */
+const DEEPER = 3;
 /** Least length, in pixels, of a side's line beyond its corner worth following. */
 const LEAST_RUN = 6;
 const RUN_SAMPLES = 10;
@@ -66,32 +68,39 @@ function stepAcross(image: GrayImage, x: number, y: number, nx: number, ny: numb
  * outline is crossed by no border: every side of the held outline that the
  * holder goes on beyond a corner of, followed past that corner into the band,
  * must step as it does along the held outline on at least half the samples.
- * Bands round more sides, and holders that add no stretch beyond a corner,
- * are not judged here. With `turns`, a side may run on with the other
+ * Bands round more sides, a printed frame's margin, are not judged, unless
+ * far deeper beyond one or two sides (those are); nor are holders that add
+ * no stretch beyond a corner. With `turns`, a side may run on with the other
  * polarity: across a dark printed band the border is darker inside than out.
  */
 export function heldIsPart(image: GrayImage, holder: Quad, held: Quad, turns = false): boolean {
   const clockwise = polygonSign(held);
-  let banded = 0;
-  for (let e = 0; e < 4; e++) {
-    const a = held[e] as Point;
+  // How deep the band beyond each side reaches.
+  const depths = held.map((a, e) => {
     const b = held[(e + 1) % 4] as Point;
     const length = Math.hypot(b.x - a.x, b.y - a.y);
-    if (length < 4) continue;
+    if (length < 4) return 0;
     const nx = (clockwise * (b.y - a.y)) / length;
     const ny = (-clockwise * (b.x - a.x)) / length;
+    let depth = 0;
     for (let k = 0; k < BAND_SAMPLES; k++) {
       const t = 0.1 + (0.8 * (k + 0.5)) / BAND_SAMPLES;
       const p = { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
       // Not finite where the holder's side runs along this one, just inside it.
       const reach = exitDistance(holder, p, nx, ny);
-      if (Number.isFinite(reach) && reach >= BAND_GAP) {
-        banded++;
-        break;
-      }
+      if (Number.isFinite(reach)) depth = Math.max(depth, reach);
     }
+    return depth;
+  });
+  // Which bands are judged: all, or beyond a margin round every side only
+  // those much deeper than the rest (a printed frame with desk beside its sheet).
+  let judged = (_: number): boolean => true;
+  if (depths.filter((depth) => depth >= BAND_GAP).length > CUT_SIDES) {
+    const [first, second, third] = [...depths].sort((p, q) => q - p) as [number, number, number];
+    const deepest = second > DEEPER * third ? second : first > DEEPER * second ? first : 0;
+    if (deepest === 0) return true;
+    judged = (side) => (depths[side] as number) >= deepest;
   }
-  if (banded > CUT_SIDES) return true;
   const inView = (x: number, y: number): boolean =>
     x >= 2 && y >= 2 && x <= image.width - 3 && y <= image.height - 3;
   const shares: number[] = [];
@@ -112,10 +121,12 @@ export function heldIsPart(image: GrayImage, holder: Quad, held: Quad, turns = f
       if (Math.abs(step) >= STEP) polarity += Math.sign(step);
     }
     const sign = Math.sign(polarity) || 1;
-    for (const [p, dx, dy] of [
-      [b, ux, uy],
-      [a, -ux, -uy],
+    // Past corner e + 1 the side runs into the band beyond side e + 1; past e, beyond e - 1.
+    for (const [p, dx, dy, into] of [
+      [b, ux, uy, (e + 1) % 4],
+      [a, -ux, -uy, (e + 3) % 4],
     ] as const) {
+      if (!judged(into)) continue;
       const reach = exitDistance(holder, { x: p.x + dx * 0.5, y: p.y + dy * 0.5 }, dx, dy);
       if (!Number.isFinite(reach) || reach < LEAST_RUN) continue;
       let hits = 0;
