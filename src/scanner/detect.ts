@@ -40,6 +40,7 @@ import {
   type PaperLook,
 } from './paper.ts';
 import { heldIsPart, partOfCutSheet } from './heldPart.ts';
+import { inPattern } from './pattern.ts';
 import { quadFromLines, quadsFromSegments } from './lineQuad.ts';
 import { bilinear, refineQuad, smearedOutline, type GrayImage } from './refine.ts';
 
@@ -292,6 +293,10 @@ export class QuadDetector {
       let seen = looks.get(quad);
       if (!seen) {
         seen = lookAtPaper(gray, colour, quad, bright);
+        // A stone or a tile of a patterned floor or wall looks like paper by itself.
+        if (seen.paperLike && !seen.inner && inPattern(gray, quad)) {
+          seen = { ...seen, paperLike: false };
+        }
         looks.set(quad, seen);
       }
       return seen;
