@@ -39,7 +39,7 @@ import {
   type ColourImage,
   type PaperLook,
 } from './paper.ts';
-import { heldIsPart, partOfCutSheet } from './heldPart.ts';
+import { heldIsPart, partOfCutSheet, partOfSheet } from './heldPart.ts';
 import { inPattern } from './pattern.ts';
 import { quadFromLines, quadsFromSegments } from './lineQuad.ts';
 import { bilinear, refineQuad, smearedOutline, type GrayImage } from './refine.ts';
@@ -335,7 +335,9 @@ export class QuadDetector {
             !look(quad).inner &&
             !lineRunsOn(this.#smooth, quad) &&
             // Nor what shows of a sheet the frame cuts, closed by a line of print.
-            !(partOfCutSheet(smooth, quad) && paperRunsToFrame(gray, colour, quad)),
+            !(partOfCutSheet(smooth, quad) && paperRunsToFrame(gray, colour, quad)) &&
+            // Nor a part of a sheet in view, cut off along a column of print or a rule.
+            !partOfSheet(smooth, colour, quad),
         )
         .map((quad) => ({ quad, support: edgeSupport(this.#smooth, quad) }))
         .sort((a, b) => b.support - a.support)

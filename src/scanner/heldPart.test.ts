@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Point, Quad } from './geometry.ts';
-import { heldIsPart, partOfCutSheet } from './heldPart.ts';
+import { heldIsPart, partOfCutSheet, partOfSheet } from './heldPart.ts';
 import type { GrayImage } from './refine.ts';
 
 const width = 200;
@@ -167,5 +167,40 @@ describe('partOfCutSheet', () => {
     },
   ])('$what', ({ grey, quad, part }) => {
     expect(partOfCutSheet(grey, quad)).toBe(part);
+  });
+});
+
+describe('partOfSheet', () => {
+  // The sheet's blank left part, up to where a column of print begins.
+  const blank: Quad = [sheet[0], { x: 95, y: 33.6 }, { x: 91, y: 117.6 }, sheet[3]];
+  const column = (x: number, y: number): boolean => x > 97 && x < 124 && y % 8 < 2;
+  it.each([
+    {
+      what: 'the blank part of a sheet beside a column of print',
+      grey: image((x, y) => (inside(sheet, x, y) ? (column(x, y) ? 50 : 220) : 70)),
+      quad: blank,
+      part: true,
+    },
+    {
+      what: 'a whole sheet on a dark desk with pale stripes running on from its top and bottom',
+      grey: image((x, y) => {
+        if (inside(sheet, x, y)) return 220;
+        const belowTop = y - (27.3 + x / 15);
+        const aboveBottom = 111.6 + x / 15 - y;
+        return (belowTop >= 0 && belowTop <= 8) || (aboveBottom >= 0 && aboveBottom <= 8)
+          ? 160
+          : 70;
+      }),
+      quad: sheet,
+      part: false,
+    },
+    {
+      what: 'a whole sheet on a pale desk',
+      grey: image((x, y) => (inside(sheet, x, y) ? 220 : 200)),
+      quad: sheet,
+      part: false,
+    },
+  ])('$what', ({ grey, quad, part }) => {
+    expect(partOfSheet(grey, undefined, quad)).toBe(part);
   });
 });

@@ -8,7 +8,7 @@
 // the sheet's border runs on past two of its corners out of view.
 
 import type { Point, Quad } from './geometry.ts';
-import { polygonSign } from './paper.ts';
+import { polygonSign, type ColourImage } from './paper.ts';
 import { bilinear, type GrayImage } from './refine.ts';
 
 /** Steepness (grey levels per pixel, after smoothing) that counts as an edge. */
@@ -159,13 +159,21 @@ const CUT_RUN = 16;
 /** ... followed from this far past the corner. */
 const CUT_CLEAR = 5;
 
+/** Share of a side's length that it must run on past its corner inside the frame, ... */
+const PART_RUN = 0.4;
+/** ... with paper beyond the side between, as bright as the inside within this share, ... */
+const PART_TONE = 0.15;
+/** ... and as colourless as paper out of a tinted light: the desk's faint tint is more. */
+const PART_SATURATION = 0.12;
+/** Share of the samples beyond that side that must be such paper. */
+const PART_PAPER = 0.7;
+
 /**
- * True when two neighbouring corners are where a line of print or a fold
- * crosses a sheet the frame cuts: the sides meeting the side between them
- * both run on past them, stepping as they do, out to the frame's edge, or
- * meet it there.
+ * The sides of the quad whose neighbours both run on past its two corners,
+ * stepping as they do: out to the frame's edge (or meeting it there), or,
+ * with `span`, for that share of their length at most.
  */
-export function partOfCutSheet(image: GrayImage, quad: Quad): boolean {
+function crossedSides(image: GrayImage, quad: Quad, span?: number): number[] {
   const clockwise = polygonSign(quad);
   // Whether side `e`, from corner e to e+1, runs on past corner e+1 (or e, backwards).
   const runsOut = (e: number, forwards: boolean): boolean => {
@@ -196,6 +204,7 @@ export function partOfCutSheet(image: GrayImage, quad: Quad): boolean {
     }
     // A corner at the frame's edge: the side runs out of view there.
     if (reach < CUT_CLEAR) return true;
+    if (span !== undefined) reach = Math.min(reach, span * length);
     if (!(reach >= CUT_RUN)) return false;
     let hits = 0;
     for (let k = 0; k < RUN_SAMPLES; k++) {
@@ -207,8 +216,74 @@ export function partOfCutSheet(image: GrayImage, quad: Quad): boolean {
     return hits >= CUT_SHARE * RUN_SAMPLES;
   };
   // Side e's corners: side e-1 runs on past corner e, side e+1 back past corner e+1.
-  for (let e = 0; e < 4; e++) {
-    if (runsOut(e + 3, true) && runsOut(e + 1, false)) return true;
-  }
-  return false;
+  return [0, 1, 2, 3].filter((e) => runsOut(e + 3, true) && runsOut(e + 1, false));
+}
+
+/**
+ * True when two neighbouring corners are where a line of print or a fold
+ * crosses a sheet the frame cuts: the sides meeting the side between them
+ * both run on past them, stepping as they do, out to the frame's edge, or
+ * meet it there.
+ */
+export function partOfCutSheet(image: GrayImage, quad: Quad): boolean {
+  return crossedSides(image, quad).length > 0;
+}
+
+/**
+ * True when the quad is a part of a larger sheet, cut off along one side by
+ * the edge of a column of print, a table's rule or a fold: that side's
+ * neighbours run on past its corners (see crossedSides), and beyond it lies
+ * colourless paper of the inside's tone. A whole sheet's sides end at its
+ * corners, and beyond them lies desk.
+ */
+export function partOfSheet(
+  image: GrayImage,
+  colour: ColourImage | undefined,
+  quad: Quad,
+): boolean {
+  const clockwise = polygonSign(quad);
+  return crossedSides(image, quad, PART_RUN).some((e) => {
+    const a = quad[e] as Point;
+    const b = quad[(e + 1) % 4] as Point;
+    const length = Math.hypot(b.x - a.x, b.y - a.y);
+    const nx = (clockwise * (b.y - a.y)) / length;
+    const ny = (-clockwise * (b.x - a.x)) / length;
+    const along = (k: number): Point => {
+      const t = 0.1 + (0.8 * (k + 0.5)) / RUN_SAMPLES;
+      return { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
+    };
+    // The paper just inside, its brighter quarter: print darkens the rest.
+    const inside: number[] = [];
+    for (let k = 0; k < RUN_SAMPLES; k++) {
+      const p = along(k);
+      inside.push(bilinear(image, p.x - nx * 6, p.y - ny * 6));
+    }
+    inside.sort((p, q) => p - q);
+    const tone = inside[Math.floor(0.75 * RUN_SAMPLES)] as number;
+    let paper = 0;
+    let seen = 0;
+    for (let k = 0; k < RUN_SAMPLES; k++) {
+      const p = along(k);
+      for (const depth of [6, 12, 18]) {
+        const x = p.x + nx * depth;
+        const y = p.y + ny * depth;
+        if (x < 0 || y < 0 || x > image.width - 1 || y > image.height - 1) continue;
+        seen++;
+        const v = bilinear(image, x, y);
+        if (Math.abs(v - tone) <= PART_TONE * tone && colourless(colour, x, y)) paper++;
+      }
+    }
+    return seen > 0 && paper >= PART_PAPER * seen;
+  });
+}
+
+/** Whether the pixel nearest (x, y) is nearly grey; any pixel of a grey image is. */
+function colourless(colour: ColourImage | undefined, x: number, y: number): boolean {
+  if (!colour) return true;
+  const i = 4 * (Math.round(y) * colour.width + Math.round(x));
+  const r = colour.data[i] as number;
+  const g = colour.data[i + 1] as number;
+  const b = colour.data[i + 2] as number;
+  const max = Math.max(r, g, b);
+  return max > 0 && (max - Math.min(r, g, b)) / max < PART_SATURATION;
 }
