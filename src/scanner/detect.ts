@@ -63,6 +63,11 @@ export interface DetectorOptions {
 
 /** Pages smaller than this share of the frame are not looked for. */
 const MIN_AREA_SHARE = 0.04;
+/**
+ * Outlines down to this share of the smallest page still lead to the sheet
+ * they lie on: the paper below a small sheet's title band is less than it.
+ */
+const UNDERSIZED_SHARE = 0.5;
 /** Outlines smaller than this share of the frame need more support ... */
 const SMALL_SHARE = 0.1;
 /** ... up to this much more at the smallest: texture makes small quads by chance far more often than large ones. */
@@ -244,8 +249,23 @@ export class QuadDetector {
       // Nor slivers or near-triangles: a sheet seen at a tilt keeps its corners near square.
       return sharpestCorner(quad) >= MIN_CORNER;
     };
+    // Too small for a page, an outline may still be the paper below a small
+    // sheet's title band or inside its printed frame: it leads to the sheet.
+    const undersized: Quad[] = [];
     const add = (quad: Quad): void => {
-      if (!shaped(quad)) return;
+      if (!shaped(quad)) {
+        const area = quadArea(quad);
+        if (
+          area < minArea &&
+          area >= UNDERSIZED_SHARE * minArea &&
+          isConvex(quad) &&
+          !alongBorder(quad, work) &&
+          !outOfView(quad, work)
+        ) {
+          undersized.push(quad);
+        }
+        return;
+      }
       if (candidates.some((c) => cornerError(c, quad) < SAME_SHARE * diagonal)) return;
       candidates.push(quad);
     };
@@ -319,7 +339,7 @@ export class QuadDetector {
     const sheets = new Set<Quad>();
     const refits = new Map<Quad, Quad>();
     const pick = (least: number): Quad | undefined => {
-      for (const quad of [...candidates]) {
+      for (const quad of [...candidates, ...undersized]) {
         if (sheets.has(quad)) continue;
         sheets.add(quad);
         const sheet = look(quad).sheet;
