@@ -101,7 +101,9 @@ describe('a flagstone floor, grout between its stones', () => {
 
 describe('an outline in a pattern', () => {
   // Grey levels at the search size: a 100 by 80 px patch of tone 160 with a
-  // 4 px line of `seam` round it where asked, set in a surface of tone `beyond`.
+  // 4 px line of `seam` round it where asked, set in a surface of tone `beyond`,
+  // and where asked a 3 px line of `seam` down its middle, `across` px short
+  // of its top and bottom.
   const [w, h] = [240, 200];
   const patch: Quad = [
     { x: 70, y: 60 },
@@ -109,7 +111,12 @@ describe('an outline in a pattern', () => {
     { x: 170, y: 140 },
     { x: 70, y: 140 },
   ];
-  const image = (beyond: number, seam: number, sides: readonly number[]): OpenCV.Mat => {
+  const image = (
+    beyond: number,
+    seam: number,
+    sides: readonly number[],
+    across?: number,
+  ): OpenCV.Mat => {
     const grey = new cv.Mat(h, w, cv.CV_8UC1);
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
@@ -124,19 +131,44 @@ describe('an outline in a pattern', () => {
         ];
         const near = x >= 66 && x < 174 && y >= 56 && y < 144;
         if (near && sides.some((side) => past[side])) tone = seam;
+        const middle = x >= 118 && x < 121;
+        if (across !== undefined && middle && y >= 60 + across && y < 140 - across) tone = seam;
         grey.data[y * w + x] = tone;
       }
     }
     return grey;
   };
   it.each([
-    ['a tile with grout round it and like tiles beyond', 150, 40, [0, 1, 2, 3], true],
-    ['a tile lit more than those beyond it', 110, 30, [0, 1, 2, 3], true],
-    ['a sheet on a desk of its own tone, a contact shadow along two sides', 160, 40, [1, 2], false],
-    ['a sheet on a darker desk, with a dark rim all round', 70, 40, [0, 1, 2, 3], false],
-    ['a sheet on a paler desk, with a faint rim all round', 200, 130, [0, 1, 2, 3], false],
-  ] as const)('is told for %s', (_, beyond, seam, sides, patterned) => {
-    const grey = image(beyond, seam, sides);
+    ['a tile with grout round it and like tiles beyond', 150, 40, [0, 1, 2, 3], undefined, true],
+    ['a tile lit more than those beyond it', 110, 30, [0, 1, 2, 3], undefined, true],
+    [
+      'a stone and a wedge of the next, grout along two sides and between',
+      150,
+      40,
+      [0, 2],
+      0,
+      true,
+    ],
+    [
+      'a sheet on a desk of its tone, a contact shadow along two sides',
+      160,
+      40,
+      [1, 2],
+      undefined,
+      false,
+    ],
+    ['that sheet with a rule in its print, inside its margin', 160, 40, [1, 2], 12, false],
+    ['a sheet on a darker desk, with a dark rim all round', 70, 40, [0, 1, 2, 3], undefined, false],
+    [
+      'a sheet on a paler desk, with a faint rim all round',
+      200,
+      130,
+      [0, 1, 2, 3],
+      undefined,
+      false,
+    ],
+  ] as const)('is told for %s', (_, beyond, seam, sides, across, patterned) => {
+    const grey = image(beyond, seam, sides, across);
     try {
       expect(inPattern({ data: grey.data, width: w, height: h }, patch)).toBe(patterned);
     } finally {
