@@ -42,7 +42,7 @@ import {
 import { heldIsPart, partOfCutSheet, partOfSheet } from './heldPart.ts';
 import { inPattern } from './pattern.ts';
 import { quadFromLines, quadsFromSegments } from './lineQuad.ts';
-import { bilinear, refineQuad, smearedOutline, type GrayImage } from './refine.ts';
+import { bilinear, refineQuad, smearedOutline, stepAcross, type GrayImage } from './refine.ts';
 
 /** The OpenCV.js module as loaded. */
 export type Cv = typeof OpenCV;
@@ -741,15 +741,7 @@ export function edgeSupport(image: OpenCV.Mat, quad: Quad): number {
       const t = 0.1 + (0.8 * (s + 0.5)) / SAMPLES_PER_EDGE;
       const px = a.x + (b.x - a.x) * t;
       const py = a.y + (b.y - a.y) * t;
-      let strongest = 0;
-      for (let o = -2; o <= 2; o++) {
-        const qx = px + nx * o;
-        const qy = py + ny * o;
-        const inside = bilinear(grey, qx - nx * 1.5, qy - ny * 1.5);
-        const outside = bilinear(grey, qx + nx * 1.5, qy + ny * 1.5);
-        const step = (inside - outside) / 3;
-        if (Math.abs(step) > Math.abs(strongest)) strongest = step;
-      }
+      const strongest = stepAcross(grey, px, py, nx, ny);
       if (Math.abs(strongest) >= EDGE_STEP) {
         hits++;
         signSum += Math.sign(strongest);

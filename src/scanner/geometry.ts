@@ -256,3 +256,26 @@ export function pageSize(quad: Quad, frame: Size): Size {
     height: Math.max(1, Math.round(height)),
   };
 }
+
+/**
+ * How far from p along the unit direction (dx, dy) the ray leaves the convex
+ * quad holding p. `slack`, a share of a side, widens each side so that a ray
+ * through one of the quad's corners leaves there too.
+ */
+export function exitDistance(quad: Quad, p: Point, dx: number, dy: number, slack = 0): number {
+  let nearest = Infinity;
+  for (let e = 0; e < 4; e++) {
+    const a = quad[e] as Point;
+    const b = quad[(e + 1) % 4] as Point;
+    const ex = b.x - a.x;
+    const ey = b.y - a.y;
+    const det = ex * dy - ey * dx;
+    if (Math.abs(det) < 1e-9) continue;
+    const wx = a.x - p.x;
+    const wy = a.y - p.y;
+    const s = (ex * wy - ey * wx) / det;
+    const u = (dx * wy - dy * wx) / det;
+    if (s > 0 && u >= -slack && u <= 1 + slack) nearest = Math.min(nearest, s);
+  }
+  return nearest;
+}

@@ -7,9 +7,9 @@
 // So too for what shows of a sheet the frame cuts, closed by a line of print:
 // the sheet's border runs on past two of its corners out of view.
 
-import type { Point, Quad } from './geometry.ts';
+import { exitDistance, type Point, type Quad } from './geometry.ts';
 import { polygonSign, type ColourImage } from './paper.ts';
-import { bilinear, type GrayImage } from './refine.ts';
+import { bilinear, stepAcross, type GrayImage } from './refine.ts';
 
 /** Steepness (grey levels per pixel, after smoothing) that counts as an edge. */
 const STEP = 1.5;
@@ -27,40 +27,18 @@ const RUN_SAMPLES = 10;
 /** Share of the samples beyond a corner that must step as their side does. */
 const RUN_SHARE = 0.5;
 
-/**
- * How far from p along the unit direction (dx, dy) the ray leaves the convex
- * quad; a ray through one of its corners leaves there too.
- */
-function exitDistance(quad: Quad, p: Point, dx: number, dy: number): number {
-  let nearest = Infinity;
-  for (let e = 0; e < 4; e++) {
-    const a = quad[e] as Point;
-    const b = quad[(e + 1) % 4] as Point;
-    const ex = b.x - a.x;
-    const ey = b.y - a.y;
-    const det = ex * dy - ey * dx;
-    if (Math.abs(det) < 1e-9) continue;
-    const wx = a.x - p.x;
-    const wy = a.y - p.y;
-    const s = (ex * wy - ey * wx) / det;
-    const u = (dx * wy - dy * wx) / det;
-    if (s > 0 && u >= -0.01 && u <= 1.01) nearest = Math.min(nearest, s);
-  }
-  return nearest;
-}
+/** Share of a side by which a ray through a corner of the holder still leaves there. */
+const CORNER_SLACK = 0.01;
 
-/** The steepest step across a line at p (inside minus outside, per pixel), a pixel or two either way. */
-function stepAcross(image: GrayImage, x: number, y: number, nx: number, ny: number): number {
-  let strongest = 0;
-  for (let o = -2; o <= 2; o++) {
-    const qx = x + nx * o;
-    const qy = y + ny * o;
-    const inside = bilinear(image, qx - nx * 1.5, qy - ny * 1.5);
-    const outside = bilinear(image, qx + nx * 1.5, qy + ny * 1.5);
-    const step = (inside - outside) / 3;
-    if (Math.abs(step) > Math.abs(strongest)) strongest = step;
+/** The sum of the signs of a side's steps, from a to b with outward normal (nx, ny): paper brighter (positive) or darker than what lies beyond. */
+function sidePolarity(image: GrayImage, a: Point, b: Point, nx: number, ny: number): number {
+  let polarity = 0;
+  for (let k = 0; k < RUN_SAMPLES; k++) {
+    const t = 0.1 + (0.8 * (k + 0.5)) / RUN_SAMPLES;
+    const step = stepAcross(image, a.x + (b.x - a.x) * t, a.y + (b.y - a.y) * t, nx, ny);
+    if (Math.abs(step) >= STEP) polarity += Math.sign(step);
   }
-  return strongest;
+  return polarity;
 }
 
 /**
@@ -87,7 +65,7 @@ export function heldIsPart(image: GrayImage, holder: Quad, held: Quad, turns = f
       const t = 0.1 + (0.8 * (k + 0.5)) / BAND_SAMPLES;
       const p = { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
       // Not finite where the holder's side runs along this one, just inside it.
-      const reach = exitDistance(holder, p, nx, ny);
+      const reach = exitDistance(holder, p, nx, ny, CORNER_SLACK);
       if (Number.isFinite(reach)) depth = Math.max(depth, reach);
     }
     return depth;
@@ -114,20 +92,20 @@ export function heldIsPart(image: GrayImage, holder: Quad, held: Quad, turns = f
     const nx = clockwise * uy;
     const ny = -clockwise * ux;
     // The side's own polarity: paper brighter or darker than what lies beyond.
-    let polarity = 0;
-    for (let k = 0; k < RUN_SAMPLES; k++) {
-      const t = 0.1 + (0.8 * (k + 0.5)) / RUN_SAMPLES;
-      const step = stepAcross(image, a.x + (b.x - a.x) * t, a.y + (b.y - a.y) * t, nx, ny);
-      if (Math.abs(step) >= STEP) polarity += Math.sign(step);
-    }
-    const sign = Math.sign(polarity) || 1;
+    const sign = Math.sign(sidePolarity(image, a, b, nx, ny)) || 1;
     // Past corner e + 1 the side runs into the band beyond side e + 1; past e, beyond e - 1.
     for (const [p, dx, dy, into] of [
       [b, ux, uy, (e + 1) % 4],
       [a, -ux, -uy, (e + 3) % 4],
     ] as const) {
       if (!judged(into)) continue;
-      const reach = exitDistance(holder, { x: p.x + dx * 0.5, y: p.y + dy * 0.5 }, dx, dy);
+      const reach = exitDistance(
+        holder,
+        { x: p.x + dx * 0.5, y: p.y + dy * 0.5 },
+        dx,
+        dy,
+        CORNER_SLACK,
+      );
       if (!Number.isFinite(reach) || reach < LEAST_RUN) continue;
       let hits = 0;
       let turned = 0;
@@ -185,12 +163,7 @@ function crossedSides(image: GrayImage, quad: Quad, span?: number): number[] {
     const uy = (b.y - a.y) / length;
     const nx = clockwise * uy;
     const ny = -clockwise * ux;
-    let polarity = 0;
-    for (let k = 0; k < RUN_SAMPLES; k++) {
-      const t = 0.1 + (0.8 * (k + 0.5)) / RUN_SAMPLES;
-      const step = stepAcross(image, a.x + (b.x - a.x) * t, a.y + (b.y - a.y) * t, nx, ny);
-      if (Math.abs(step) >= STEP) polarity += Math.sign(step);
-    }
+    const polarity = sidePolarity(image, a, b, nx, ny);
     if (polarity === 0) return false;
     const [p, dx, dy] = forwards ? [b, ux, uy] : [a, -ux, -uy];
     // Out to 3 pixels short of the frame's edge.

@@ -5,7 +5,7 @@
 // little further out, is a paragraph, a column or a printed frame on the page.
 // One such side alone is as often a pale desk beside the sheet.
 
-import { quadArea, type Point, type Quad } from './geometry.ts';
+import { exitDistance, quadArea, type Point, type Quad } from './geometry.ts';
 import { bilinear, type GrayImage } from './refine.ts';
 
 export interface ColourImage {
@@ -369,25 +369,6 @@ const BAND_GAP = 4;
 const BAND_SHARE = 0.6;
 /** Paper out of a shadow is brighter than in it, but not by more than this. */
 const BAND_BRIGHTER = 2;
-
-/** How far from p along the unit direction (dx, dy) the ray leaves the convex quad holding p. */
-function exitDistance(quad: Quad, p: Point, dx: number, dy: number): number {
-  let nearest = Infinity;
-  for (let e = 0; e < 4; e++) {
-    const a = quad[e] as Point;
-    const b = quad[(e + 1) % 4] as Point;
-    const ex = b.x - a.x;
-    const ey = b.y - a.y;
-    const det = ex * dy - ey * dx;
-    if (Math.abs(det) < 1e-9) continue;
-    const wx = a.x - p.x;
-    const wy = a.y - p.y;
-    const s = (ex * wy - ey * wx) / det;
-    const u = (dx * wy - dy * wx) / det;
-    if (s > 0 && u >= 0 && u <= 1) nearest = Math.min(nearest, s);
-  }
-  return nearest;
-}
 
 /**
  * Whether what lies between an outline and a larger one holding it is more of

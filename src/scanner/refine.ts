@@ -37,6 +37,20 @@ export function bilinear(image: GrayImage, x: number, y: number): number {
   return top * (1 - fy) + bottom * fy;
 }
 
+/** The steepest step across a line at (x, y) (inside minus outside, per pixel), a pixel or two either way; (nx, ny) points out. */
+export function stepAcross(image: GrayImage, x: number, y: number, nx: number, ny: number): number {
+  let strongest = 0;
+  for (let o = -2; o <= 2; o++) {
+    const qx = x + nx * o;
+    const qy = y + ny * o;
+    const inside = bilinear(image, qx - nx * 1.5, qy - ny * 1.5);
+    const outside = bilinear(image, qx + nx * 1.5, qy + ny * 1.5);
+    const step = (inside - outside) / 3;
+    if (Math.abs(step) > Math.abs(strongest)) strongest = step;
+  }
+  return strongest;
+}
+
 /** Least-squares line through points, each with a weight: the principal axis of their spread. */
 function fitLine(xs: readonly number[], ys: readonly number[]): Line | undefined {
   const n = xs.length;
