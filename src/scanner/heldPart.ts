@@ -8,15 +8,11 @@
 // the sheet's border runs on past two of its corners out of view.
 
 import { exitDistance, type Point, type Quad } from './geometry.ts';
-import { polygonSign, type ColourImage } from './paper.ts';
+import { acrossSide, BAND_GAP, BAND_SAMPLES, polygonSign, type ColourImage } from './paper.ts';
 import { bilinear, stepAcross, type GrayImage } from './refine.ts';
 
 /** Steepness (grey levels per pixel, after smoothing) that counts as an edge. */
 const STEP = 1.5;
-/** How far, in pixels, the holder must reach beyond a side for a band to lie there. */
-const BAND_GAP = 4;
-/** Samples along a side, looking for a band beyond it. */
-const BAND_SAMPLES = 8;
 /** A band round more sides than this is a printed frame's margin: its lines are print, not the border. */
 const CUT_SIDES = 2;
 /** ... unless it is this many times deeper beyond one or two of them than beyond the rest. */
@@ -54,18 +50,10 @@ function sidePolarity(image: GrayImage, a: Point, b: Point, nx: number, ny: numb
 export function heldIsPart(image: GrayImage, holder: Quad, held: Quad, turns = false): boolean {
   const clockwise = polygonSign(held);
   // How deep the band beyond each side reaches.
-  const depths = held.map((a, e) => {
-    const b = held[(e + 1) % 4] as Point;
-    const length = Math.hypot(b.x - a.x, b.y - a.y);
-    if (length < 4) return 0;
-    const nx = (clockwise * (b.y - a.y)) / length;
-    const ny = (-clockwise * (b.x - a.x)) / length;
+  const depths = held.map((_, e) => {
     let depth = 0;
-    for (let k = 0; k < BAND_SAMPLES; k++) {
-      const t = 0.1 + (0.8 * (k + 0.5)) / BAND_SAMPLES;
-      const p = { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
+    for (const { reach } of acrossSide(holder, held, e, 0.1, BAND_SAMPLES, CORNER_SLACK)) {
       // Not finite where the holder's side runs along this one, just inside it.
-      const reach = exitDistance(holder, p, nx, ny, CORNER_SLACK);
       if (Number.isFinite(reach)) depth = Math.max(depth, reach);
     }
     return depth;

@@ -362,9 +362,9 @@ export function paperTone(gray: GrayImage, quad: Quad): number {
 }
 
 /** Band samples per side between a held outline and its holder. */
-const BAND_SAMPLES = 8;
+export const BAND_SAMPLES = 8;
 /** Where the holder is closer than this (pixels) beyond a side, there is no band to look at. */
-const BAND_GAP = 4;
+export const BAND_GAP = 4;
 /** Share of the band that must be paper. */
 const BAND_SHARE = 0.6;
 /** Paper out of a shadow is brighter than in it, but not by more than this. */
@@ -405,12 +405,13 @@ export function bandIsPaper(
  * the side's outward normal and how far along it the holder's border lies
  * (not finite where it is not crossed). Nothing for a side too short to have one.
  */
-function* acrossSide(
+export function* acrossSide(
   holder: Quad,
   held: Quad,
   e: number,
   from: number,
   samples = BAND_SAMPLES,
+  slack = 0,
 ): Generator<{ base: Point; nx: number; ny: number; reach: number }> {
   const a = held[e % 4] as Point;
   const b = held[(e + 1) % 4] as Point;
@@ -421,7 +422,7 @@ function* acrossSide(
   const ny = (-clockwise * (b.x - a.x)) / length;
   for (let k = 0; k < samples; k++) {
     const base = mix(a, b, from + ((1 - 2 * from) * (k + 0.5)) / samples);
-    yield { base, nx, ny, reach: exitDistance(holder, base, nx, ny) };
+    yield { base, nx, ny, reach: exitDistance(holder, base, nx, ny, slack) };
   }
 }
 
