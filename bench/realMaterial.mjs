@@ -52,6 +52,55 @@ const OTHER_DOCUMENTS = [
   '/usr/share/doc/lilypond/html/Documentation/learning.pdf',
 ];
 
+/**
+ * A third set, kept for checking only (REAL_MATERIAL=third): nobody looks at
+ * its scenes while tuning. Desks: the floor, wall, furniture, street and
+ * ground textures that ufoai-textures packs into one zip (carpets, concrete,
+ * tiles, wood, paving, rock), without its normal and other non-colour maps
+ * and without the ones drawn for a shape (windows, stripes, grates, pipes).
+ * Pages: texlive-publishers-doc, texlive-humanities-doc and
+ * texlive-latex-base-doc (a two-column paper, a thesis, a screenplay, verse,
+ * a critical edition, a law text, a newsletter).
+ */
+const THIRD_TEXTURE_ZIP = '/usr/share/games/ufoai/base/0textures.pk3';
+const THIRD_TEXTURE_DIRS =
+  /^textures\/tex_(buildings|furniture|material|streets|nature|pics|mattn|ctp1)\//;
+const THIRD_NOT_A_SURFACE =
+  /_(nm|gm|sm|rm|hm|bump|glow)\.|window|stripe|grate|pipe|light|sign|door/i;
+const TEXLIVE = '/usr/share/doc/texlive-doc/latex';
+const THIRD_DOCUMENTS = [
+  `${TEXLIVE}/acmart/samples/sample-sigconf.pdf`,
+  `${TEXLIVE}/abntex2/examples/abntex2-modelo-trabalho-academico.pdf`,
+  `${TEXLIVE}/screenplay-pkg/screenplay-pkg.pdf`,
+  `${TEXLIVE}/verse/verse.pdf`,
+  `${TEXLIVE}/reledmac/reledmac.pdf`,
+  `${TEXLIVE}/jura/jura.pdf`,
+  `${TEXLIVE}/tui/TUIdoc.pdf`,
+  `${TEXLIVE}/base/ltnews26.pdf`,
+];
+
+/** The third set's desk textures, unpacked once into `dir`; large ones only (small ones blur at desk size). */
+function thirdDesks(dir) {
+  if (!existsSync(THIRD_TEXTURE_ZIP)) return [];
+  const sources = join(dir, 'sources');
+  if (!existsSync(sources)) {
+    mkdirSync(sources, { recursive: true });
+    execFileSync('unzip', ['-q', '-o', THIRD_TEXTURE_ZIP, 'textures/*', '-d', sources]);
+  }
+  return files(sources)
+    .filter((f) => {
+      const inZip = f.slice(sources.length + 1);
+      return (
+        PHOTO.test(f) &&
+        THIRD_TEXTURE_DIRS.test(inZip) &&
+        !THIRD_NOT_A_SURFACE.test(basename(f)) &&
+        statSync(f).size > 250e3
+      );
+    })
+    .sort()
+    .map((path) => ({ path, name: basename(path).replace(/\.[^.]+$/, '') }));
+}
+
 /** The material sets by name; the first is the one tuned on. */
 const SETS = {
   debian: {
@@ -73,6 +122,10 @@ const SETS = {
         .sort()
         .map((path) => ({ path, name: basename(path).replace(/\.[^.]+$/, '') })),
     documents: OTHER_DOCUMENTS,
+  },
+  third: {
+    deskSources: (outDir) => thirdDesks(outDir),
+    documents: THIRD_DOCUMENTS,
   },
 };
 
@@ -172,7 +225,7 @@ export function prepareMaterial(outDir, set = 'debian') {
   mkdirSync(deskDir, { recursive: true });
   mkdirSync(pageDir, { recursive: true });
   const desks = [];
-  for (const { path: source, name } of SETS[set].deskSources()) {
+  for (const { path: source, name } of SETS[set].deskSources(outDir)) {
     const target = join(deskDir, `${name}.ppm`);
     if (!existsSync(target)) {
       try {
