@@ -153,6 +153,11 @@ const LOOSE_PIECE = 0.08;
 const LOOSE_GAP = 4;
 /** The best covered quadrilaterals of those pieces worth judging as a sheet. */
 const LOOSE_QUADS = 6;
+/**
+ * An outline of no page's shape over this share of the frame that looks like
+ * paper is a sheet run into a pale desk: its sides may still show as lines.
+ */
+const OVERGROWN_SHARE = 0.5;
 /** Below this support no candidate is a page. */
 const MIN_SUPPORT = 0.45;
 /**
@@ -252,9 +257,12 @@ export class QuadDetector {
     // Too small for a page, an outline may still be the paper below a small
     // sheet's title band or inside its printed frame: it leads to the sheet.
     const undersized: Quad[] = [];
+    const overgrown: Quad[] = [];
     const add = (quad: Quad): void => {
       if (!shaped(quad)) {
         const area = quadArea(quad);
+        if (area >= OVERGROWN_SHARE * work.width * work.height && isConvex(quad))
+          overgrown.push(quad);
         if (
           area < minArea &&
           area >= UNDERSIZED_SHARE * minArea &&
@@ -293,6 +301,7 @@ export class QuadDetector {
     // on busy ones, whose thousands of specks would only cost time. The
     // gradients are the same for every pass, so they are taken once.
     cv.spatialGradient(this.#smooth, this.#dx, this.#dy, 3, cv.BORDER_REPLICATE);
+    let busy = false;
     for (const [low, high] of EDGE_THRESHOLDS) {
       const faint = low === EDGE_THRESHOLDS[EDGE_THRESHOLDS.length - 1]?.[0];
       (cv as Cv & { Canny1: CannyFromGradients }).Canny1(
@@ -302,7 +311,8 @@ export class QuadDetector {
         low,
         high,
       );
-      if (faint && cv.countNonZero(this.#binary) > BUSY_SHARE * work.width * work.height) break;
+      busy = faint && cv.countNonZero(this.#binary) > BUSY_SHARE * work.width * work.height;
+      if (busy) break;
       cv.dilate(this.#binary, this.#binary, this.#kernel);
       this.#collect(cv.RETR_LIST, minArea, add);
     }
@@ -424,8 +434,14 @@ export class QuadDetector {
     // pale or busy desk, or a sheet blurred into a paler desk, closes no
     // region round the sheet, though its sides show. The line search costs
     // more than every other cue, and most frames without a page end here, so
-    // it is tried last and only where something in view looked like paper.
-    if (!best && candidates.some((quad) => look(quad).paperLike)) {
+    // it is tried last and only where something in view looked like paper:
+    // a candidate, or, on a desk that is not busy, a large outline that took
+    // in a pale desk with the sheet.
+    if (
+      !best &&
+      (candidates.some((quad) => look(quad).paperLike) ||
+        (!busy && overgrown.some((quad) => look(quad).paperLike)))
+    ) {
       const before = candidates.length;
       this.#looseSides(gray, colour, add);
       if (candidates.length > before) best = pick(MIN_SUPPORT);
