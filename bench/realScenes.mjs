@@ -276,7 +276,8 @@ function printedFrame(cv, random, page) {
 export function composeScene(cv, material, { category, seed, width, height }) {
   const random = mulberry32(seed * 7919 + category.length * 104729);
   const pick = (list) => list[Math.floor(random() * list.length)];
-  const unit = height / 720;
+  // Sizes follow the short side, so that portrait frames get the same hands and shadows.
+  const unit = Math.min(width, height) / 720;
   const frame = desk(cv, random, pick(material.desks), width, height);
   const pale = category === 'pale desk';
   if (pale) {

@@ -27,7 +27,11 @@ const perSet = Number(process.env.SCANNER_SCENES ?? 60);
 const realStills = Number(process.env.REAL_STILLS ?? 24);
 const firstSeed = Number(process.env.SCANNER_SEED ?? 1);
 const dump = process.env.SCANNER_DUMP;
-const FRAME = { width: 1280, height: 720 };
+// A phone held upright gives portrait frames: SCANNER_FRAME=720x1280.
+const [frameWidth, frameHeight] = (process.env.SCANNER_FRAME ?? '1280x720').split('x').map(Number);
+if (!(frameWidth > 0 && frameHeight > 0))
+  throw new Error('SCANNER_FRAME: WIDTHxHEIGHT, as 720x1280');
+const FRAME = { width: frameWidth, height: frameHeight };
 const STILL = { width: 4000, height: 3000 };
 const cacheDir = new URL('./out/scenes/', import.meta.url).pathname;
 
