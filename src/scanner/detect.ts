@@ -386,7 +386,7 @@ export class QuadDetector {
           bandIsPaper(gray, colour, holder, held) && heldIsPart(smooth, holder, held),
       );
       const moved = chosen && this.#sideFurtherOut(chosen, candidates, least, look, gray);
-      return moved && this.#grown(moved, least, look, gray, colour, shaped);
+      return moved && this.#grown(moved, least, look, gray, colour, shaped, promising);
     };
     let best = pick(MIN_SUPPORT);
     // A sheet on a pale desk of nearly its own grey has no outline in tone;
@@ -675,6 +675,9 @@ export class QuadDetector {
    * own border (see grownOutline), when that border is nearly as well
    * supported and the whole looks like a sheet: a printed frame or title
    * band is a stronger edge than a thin margin's end against the desk.
+   * Where one of the refitted candidates lies on the grown outline, that
+   * one is judged and taken: a fit to the border itself lies on it better
+   * than the ends found beyond print.
    */
   #grown(
     chosen: Quad,
@@ -683,10 +686,18 @@ export class QuadDetector {
     gray: GrayImage,
     colour: ColourImage | undefined,
     shaped: (quad: Quad) => boolean,
+    refits: readonly Quad[],
   ): Quad {
     const image = this.#smooth;
-    const grown = grownOutline(gray, colour, chosen);
-    if (!grown || !shaped(grown) || !holds(grown, chosen)) return chosen;
+    const outline = grownOutline(gray, colour, chosen);
+    if (!outline) return chosen;
+    const diagonal = Math.hypot(image.cols, image.rows);
+    const fitted = refits.find(
+      (quad) => quad !== chosen && cornerError(quad, outline) < SAME_SHARE * diagonal,
+    );
+    const grown =
+      fitted && edgeSupport(image, fitted) > edgeSupport(image, outline) ? fitted : outline;
+    if (!shaped(grown) || !holds(grown, chosen)) return chosen;
     const frame = image.cols * image.rows;
     const needed = Math.max(
       least + smallExtra(quadArea(grown) / frame),
