@@ -41,6 +41,7 @@ import {
 } from './paper.ts';
 import { heldIsPart, partOfCutSheet, partOfSheet } from './heldPart.ts';
 import { inPattern } from './pattern.ts';
+import { printOnSheet } from './cutSheet.ts';
 import { quadFromLines, quadsFromSegments } from './lineQuad.ts';
 import { bilinear, refineQuad, smearedOutline, stepAcross, type GrayImage } from './refine.ts';
 
@@ -158,6 +159,12 @@ const LOOSE_QUADS = 6;
  * paper is a sheet run into a pale desk: its sides may still show as lines.
  */
 const OVERGROWN_SHARE = 0.5;
+/** A sheet the frame cuts holds print on it that is smaller by this factor at least. */
+const CUT_GROWTH = 1.2;
+/** Share of a side's samples stepping as it does for it to be a border (see sideShares). */
+const BORDER_SHARE = 0.6;
+/** How far, as a share of an outline's size, a side may lie from one of its sides and be the same. */
+const SAME_SIDE = 0.05;
 /** Below this support no candidate is a page. */
 const MIN_SUPPORT = 0.45;
 /**
@@ -258,11 +265,20 @@ export class QuadDetector {
     // sheet's title band or inside its printed frame: it leads to the sheet.
     const undersized: Quad[] = [];
     const overgrown: Quad[] = [];
+    // What shows of a sheet the frame cuts is no page, but what lies on it is none either.
+    const cut: Quad[] = [];
     const add = (quad: Quad): void => {
       if (!shaped(quad)) {
         const area = quadArea(quad);
         if (area >= OVERGROWN_SHARE * work.width * work.height && isConvex(quad))
           overgrown.push(quad);
+        if (
+          area >= minArea &&
+          isConvex(quad) &&
+          (alongBorder(quad, work) || outOfView(quad, work))
+        ) {
+          cut.push(quad);
+        }
         if (
           area < minArea &&
           area >= UNDERSIZED_SHARE * minArea &&
@@ -448,6 +464,7 @@ export class QuadDetector {
       // What the sheet was grown or moved to must be whole as well.
       if (best && !this.#looseSheet(gray, colour, best)) best = undefined;
     }
+    if (best && this.#onCutSheet(best, cut, gray, colour, bright)) best = undefined;
     this.#lastScale = { x: image.cols / work.width, y: image.rows / work.height };
     return best && scaleQuad(best, this.#lastScale.x, this.#lastScale.y);
   }
@@ -495,6 +512,31 @@ export class QuadDetector {
       !edgeRunsPastCorner(this.#smooth, quad) &&
       !paperRunsToFrame(gray, colour, quad) &&
       bareInside(gray, quad)
+    );
+  }
+
+  /**
+   * Whether the chosen outline is print on a sheet the frame cuts: one of
+   * those outlines holds it, larger, looking like paper, with at least two
+   * sides in view on real edges, one of them none of the chosen one's, and
+   * what lies between is bare paper round print (see printOnSheet).
+   */
+  #onCutSheet(
+    chosen: Quad,
+    cut: readonly Quad[],
+    gray: GrayImage,
+    colour: ColourImage | undefined,
+    bright: number,
+  ): boolean {
+    const area = quadArea(chosen);
+    return cut.some(
+      (sheet) =>
+        quadArea(sheet) >= CUT_GROWTH * area &&
+        holds(sheet, chosen) &&
+        bordersInView(this.#smooth, sheet) >= 2 &&
+        bordersInView(this.#smooth, sheet, chosen) >= 1 &&
+        printOnSheet(gray, colour, sheet, chosen) &&
+        lookAtPaper(gray, colour, sheet, bright).paperLike,
     );
   }
 
@@ -750,13 +792,21 @@ const SAMPLES_PER_EDGE = 24;
  * counts as much as the mean, so a quad with one side in empty space loses.
  */
 export function edgeSupport(image: OpenCV.Mat, quad: Quad): number {
+  const shares = sideShares(image, quad);
+  if (!shares) return 0;
+  const mean = shares.reduce((s, v) => s + v, 0) / 4;
+  return (3 * mean + Math.min(...shares)) / 4;
+}
+
+/** Per side, the share of points along it where the tone steps across it as a border does. */
+function sideShares(image: OpenCV.Mat, quad: Quad): number[] | undefined {
   const grey = { data: image.data, width: image.cols, height: image.rows };
   const shares: number[] = [];
   for (let e = 0; e < 4; e++) {
     const a = quad[e] as Point;
     const b = quad[(e + 1) % 4] as Point;
     const length = Math.hypot(b.x - a.x, b.y - a.y);
-    if (length < 4) return 0;
+    if (length < 4) return undefined;
     // Clockwise corners on screen: the outward normal is the direction turned left.
     const nx = (b.y - a.y) / length;
     const ny = -(b.x - a.x) / length;
@@ -793,8 +843,37 @@ export function edgeSupport(image: OpenCV.Mat, quad: Quad): number {
     const consistent = hits === 0 ? 0 : Math.max(Math.abs(signSum), seamAgreement(even)) / hits;
     shares.push((hits / SAMPLES_PER_EDGE) * consistent);
   }
-  const mean = shares.reduce((s, v) => s + v, 0) / 4;
-  return (3 * mean + Math.min(...shares)) / 4;
+  return shares;
+}
+
+/**
+ * How many sides of the quad lie in view, clear of the frame's edge, on real
+ * edges; with `other`, only those that lie along none of its sides.
+ */
+function bordersInView(image: OpenCV.Mat, quad: Quad, other?: Quad): number {
+  const shares = sideShares(image, quad);
+  if (!shares) return 0;
+  const clear = (p: Point): boolean =>
+    Math.min(p.x, p.y, image.cols - 1 - p.x, image.rows - 1 - p.y) > BORDER_GAP;
+  const size = other && Math.sqrt(quadArea(other));
+  // How far p lies from the line through c and d.
+  const off = (p: Point, c: Point, d: Point): number =>
+    Math.abs((d.x - c.x) * (p.y - c.y) - (d.y - c.y) * (p.x - c.x)) /
+    (Math.hypot(d.x - c.x, d.y - c.y) || 1);
+  return quad.filter((a, e) => {
+    const b = quad[(e + 1) % 4] as Point;
+    const p = { x: a.x + (b.x - a.x) * 0.3, y: a.y + (b.y - a.y) * 0.3 };
+    const q = { x: a.x + (b.x - a.x) * 0.7, y: a.y + (b.y - a.y) * 0.7 };
+    if (!clear(p) || !clear(q) || (shares[e] as number) < BORDER_SHARE) return false;
+    return !(
+      other &&
+      size !== undefined &&
+      other.some((c, k) => {
+        const d = other[(k + 1) % 4] as Point;
+        return Math.max(off(p, c, d), off(q, c, d)) <= SAME_SIDE * size;
+      })
+    );
+  }).length;
 }
 
 /** How far beyond each corner, as shares of the side, the side's line is followed. */
