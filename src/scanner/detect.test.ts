@@ -1,7 +1,7 @@
 import type { OpenCV } from '@opencvjs/types';
 import { loadOpenCV } from '@opencvjs/web';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { lineRunsOn, movedSide, QuadDetector, type Cv } from './detect.ts';
+import { addedSideOnEdge, lineRunsOn, movedSide, QuadDetector, type Cv } from './detect.ts';
 import { cornerError, type Point, type Quad } from './geometry.ts';
 
 const width = 960;
@@ -276,6 +276,62 @@ describe('a side on the edge of a shadow', () => {
     ['the whole sheet', whole, false],
   ] as const)('is told for %s', (_, quad, runs) => {
     expect(lineRunsOn(grey, quad)).toBe(runs);
+  });
+});
+
+describe('an outline holding a sheet that adds one side to three of its own', () => {
+  // Grey levels, at the search size, smoothed as the search image is: a sheet
+  // on a speckled desk.
+  const [w, h] = [480, 270];
+  const whole: Quad = [
+    { x: 150, y: 40 },
+    { x: 330, y: 50 },
+    { x: 320, y: 240 },
+    { x: 140, y: 230 },
+  ];
+  const along = (a: Point, b: Point, t: number): Point => ({
+    x: a.x + (b.x - a.x) * t,
+    y: a.y + (b.y - a.y) * t,
+  });
+  let grey: OpenCV.Mat;
+  beforeAll(() => {
+    grey = new cv.Mat(h, w, cv.CV_8UC1);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const speck = ((Math.floor(x / 3) * 7919 + Math.floor(y / 3) * 104729) % 83) - 41;
+        grey.data[y * w + x] = inside(whole, x, y) ? 210 : 100 + speck;
+      }
+    }
+    cv.GaussianBlur(grey, grey, new cv.Size(5, 5), 0);
+  });
+  afterAll(() => grey.delete());
+
+  it.each([
+    [
+      'a wedge of desk: one corner moved out along a side, closed across the desk',
+      [along(whole[3], whole[0], 1.25), whole[1], whole[2], whole[3]],
+      whole,
+      false,
+    ],
+    [
+      'the whole sheet round the part below a line across it: the side added is its border',
+      whole,
+      [along(whole[0], whole[3], 0.3), along(whole[1], whole[2], 0.3), whole[2], whole[3]],
+      true,
+    ],
+    [
+      'the whole sheet round a frame inside it: no side shared',
+      whole,
+      [
+        { x: 165, y: 55 },
+        { x: 315, y: 64 },
+        { x: 306, y: 225 },
+        { x: 155, y: 216 },
+      ],
+      true,
+    ],
+  ] as const)('is told for %s', (_, holder, held, onEdge) => {
+    expect(addedSideOnEdge(grey, holder as Quad, held as Quad)).toBe(onEdge);
   });
 });
 

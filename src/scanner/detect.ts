@@ -399,7 +399,9 @@ export class QuadDetector {
         promising,
         least,
         (holder, held) =>
-          bandIsPaper(gray, colour, holder, held) && heldIsPart(smooth, holder, held),
+          bandIsPaper(gray, colour, holder, held) &&
+          heldIsPart(smooth, holder, held) &&
+          addedSideOnEdge(this.#smooth, holder, held),
       );
       const moved = chosen && this.#sideFurtherOut(chosen, candidates, least, look, gray);
       return moved && this.#grown(moved, least, look, gray, colour, shaped, promising);
@@ -874,6 +876,36 @@ function bordersInView(image: OpenCV.Mat, quad: Quad, other?: Quad): number {
       })
     );
   }).length;
+}
+
+/** How far, in search-image pixels, a holder's corners may lie off a side's line of the held outline for the two to share it. */
+const SHARED_SIDE = 2;
+/** Least support of the one side a holder adds to the three it shares with the held outline. */
+const ADDED_SIDE = 0.7;
+
+/**
+ * False when the holder is the held outline with one corner moved out along
+ * one side's line and the one side it adds lies on no edge: a wedge of desk
+ * beside a whole sheet, closed across the desk. Where the held outline is a
+ * part of a sheet, the side added is the sheet's own border.
+ */
+export function addedSideOnEdge(image: OpenCV.Mat, holder: Quad, held: Quad): boolean {
+  const off = (p: Point, a: Point, b: Point): number =>
+    Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) /
+    Math.hypot(b.x - a.x, b.y - a.y);
+  const added = holder
+    .map((a, e) => ({ a, b: holder[(e + 1) % 4] as Point, e }))
+    .filter(
+      ({ a, b }) =>
+        !held.some((c, k) => {
+          const d = held[(k + 1) % 4] as Point;
+          return off(a, c, d) <= SHARED_SIDE && off(b, c, d) <= SHARED_SIDE;
+        }),
+    );
+  const [side] = added;
+  if (!side || added.length !== 1) return true;
+  const shares = sideShares(image, holder);
+  return !shares || (shares[side.e] as number) >= ADDED_SIDE;
 }
 
 /** How far beyond each corner, as shares of the side, the side's line is followed. */
