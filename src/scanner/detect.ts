@@ -463,8 +463,12 @@ export class QuadDetector {
       const before = candidates.length;
       this.#looseSides(gray, colour, add);
       if (candidates.length > before) best = pick(MIN_SUPPORT);
-      // What the sheet was grown or moved to must be whole as well.
-      if (best && !this.#looseSheet(gray, colour, best)) best = undefined;
+      // What the sheet was grown or moved to must be whole as well. A loose
+      // candidate's refit is the same outline, on the steepest steps: it was
+      // judged as fitted to the pieces, as the bare margin test needs (laid a
+      // pixel or two out, that test reads the border's ramp as print).
+      const refitOfLoose = candidates.slice(before).some((quad) => refits.get(quad) === best);
+      if (best && !refitOfLoose && !this.#looseSheet(gray, colour, best)) best = undefined;
     }
     if (best && this.#onCutSheet(best, cut, gray, colour, bright)) best = undefined;
     this.#lastScale = { x: image.cols / work.width, y: image.rows / work.height };
