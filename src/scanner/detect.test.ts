@@ -1,7 +1,14 @@
 import type { OpenCV } from '@opencvjs/types';
 import { loadOpenCV } from '@opencvjs/web';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addedSideOnEdge, lineRunsOn, movedSide, QuadDetector, type Cv } from './detect.ts';
+import {
+  addedSideOnEdge,
+  edgeSupport,
+  lineRunsOn,
+  movedSide,
+  QuadDetector,
+  type Cv,
+} from './detect.ts';
 import { cornerError, type Point, type Quad } from './geometry.ts';
 
 const width = 960;
@@ -276,6 +283,44 @@ describe('a side on the edge of a shadow', () => {
     ['the whole sheet', whole, false],
   ] as const)('is told for %s', (_, quad, runs) => {
     expect(lineRunsOn(grey, quad)).toBe(runs);
+  });
+});
+
+describe('how well an outline lies on edges, at a firmer step', () => {
+  // Grey levels at the search size: a sheet with a sharp border beside one
+  // with a faint, soft one; both step at every sample at the usual steepness.
+  const [w, h] = [480, 270];
+  const sharp: Quad = [
+    { x: 40, y: 40 },
+    { x: 200, y: 50 },
+    { x: 190, y: 230 },
+    { x: 30, y: 220 },
+  ];
+  const soft = sharp.map((p) => ({ x: p.x + 240, y: p.y })) as unknown as Quad;
+  let grey: OpenCV.Mat;
+  beforeAll(() => {
+    grey = new cv.Mat(h, w, cv.CV_8UC1);
+    const faint = new cv.Mat(h, w, cv.CV_8UC1);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) faint.data[y * w + x] = inside(soft, x, y) ? 125 : 100;
+    }
+    cv.GaussianBlur(faint, faint, new cv.Size(0, 0), 3);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const sharpTone = inside(sharp, x, y) ? 200 : 100;
+        grey.data[y * w + x] = x < 240 ? sharpTone : (faint.data[y * w + x] as number);
+      }
+    }
+    faint.delete();
+  });
+  afterAll(() => grey.delete());
+
+  it.each([
+    ['the sharp border', sharp, 1, 1],
+    ['the soft border', soft, 1, 0],
+  ] as const)('is told for %s', (_, quad, usual, firm) => {
+    expect(edgeSupport(grey, quad)).toBeCloseTo(usual, 1);
+    expect(edgeSupport(grey, quad, 4)).toBeCloseTo(firm, 1);
   });
 });
 

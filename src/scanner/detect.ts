@@ -77,6 +77,13 @@ const SMALL_EXTRA = 0.25;
 const SAME_SHARE = 0.01;
 /** Steepness (grey levels per pixel, after smoothing) that counts as an edge. */
 const EDGE_STEP = 1.5;
+/**
+ * Steepness that decides between outlines equally well supported: where every
+ * sample along both steps, the one whose sides step more steeply wins.
+ */
+const FIRM_STEP = 2.5 * EDGE_STEP;
+/** ... when their corners lie at least this share of the diagonal apart. */
+const TIE_APART = 0.02;
 /** How far, in search-image pixels, the sides are looked for around a candidate's. */
 const REFINE_RADIUS = 6;
 /** ... and how far where motion has smeared the sheet's borders into wide ramps. */
@@ -669,6 +676,19 @@ export class QuadDetector {
     let best = scored[0];
     if (!best) return undefined;
     const top = best.support;
+    // Where an outline of something else is as well supported, the one whose
+    // sides step more steeply is taken; near copies keep their order.
+    const diagonal = Math.hypot(this.#smooth.cols, this.#smooth.rows);
+    const first = best;
+    const tied = scored.filter(
+      (s) =>
+        s.support === top &&
+        (s === first || cornerError(s.quad, first.quad) >= TIE_APART * diagonal),
+    );
+    if (tied.length > 1) {
+      const firm = (quad: Quad): number => edgeSupport(this.#smooth, quad, FIRM_STEP);
+      best = tied.reduce((a, b) => (firm(b.quad) > firm(a.quad) ? b : a));
+    }
     for (const s of scored) {
       if (
         s.support >= SUPPORT_SLACK * top &&
@@ -794,18 +814,19 @@ const SAMPLES_PER_EDGE = 24;
 
 /**
  * How well the four sides lie on edges of the image: per side, the share of
- * points along it where the tone steps across the side; the weakest side
- * counts as much as the mean, so a quad with one side in empty space loses.
+ * points along it where the tone steps across the side (at least `step` grey
+ * levels per pixel); the weakest side counts as much as the mean, so a quad
+ * with one side in empty space loses.
  */
-export function edgeSupport(image: OpenCV.Mat, quad: Quad): number {
-  const shares = sideShares(image, quad);
+export function edgeSupport(image: OpenCV.Mat, quad: Quad, step = EDGE_STEP): number {
+  const shares = sideShares(image, quad, step);
   if (!shares) return 0;
   const mean = shares.reduce((s, v) => s + v, 0) / 4;
   return (3 * mean + Math.min(...shares)) / 4;
 }
 
 /** Per side, the share of points along it where the tone steps across it as a border does. */
-function sideShares(image: OpenCV.Mat, quad: Quad): number[] | undefined {
+function sideShares(image: OpenCV.Mat, quad: Quad, step = EDGE_STEP): number[] | undefined {
   const grey = { data: image.data, width: image.cols, height: image.rows };
   const shares: number[] = [];
   for (let e = 0; e < 4; e++) {
@@ -825,7 +846,7 @@ function sideShares(image: OpenCV.Mat, quad: Quad): number[] | undefined {
       const px = a.x + (b.x - a.x) * t;
       const py = a.y + (b.y - a.y) * t;
       const strongest = stepAcross(grey, px, py, nx, ny);
-      if (Math.abs(strongest) >= EDGE_STEP) {
+      if (Math.abs(strongest) >= step) {
         hits++;
         signSum += Math.sign(strongest);
         // Across a dark line (a printed frame, a rule) the steepest step
