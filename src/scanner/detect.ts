@@ -41,6 +41,7 @@ import {
 } from './paper.ts';
 import { heldIsPart, partOfCutSheet, partOfSheet } from './heldPart.ts';
 import { inPattern } from './pattern.ts';
+import { grainyPiece } from './grain.ts';
 import { printOnSheet } from './cutSheet.ts';
 import { quadFromLines, quadsFromSegments } from './lineQuad.ts';
 import { bilinear, refineQuad, smearedOutline, stepAcross, type GrayImage } from './refine.ts';
@@ -346,8 +347,9 @@ export class QuadDetector {
       let seen = looks.get(quad);
       if (!seen) {
         seen = lookAtPaper(gray, colour, quad, bright);
-        // A stone or a tile of a patterned floor or wall looks like paper by itself.
-        if (seen.paperLike && !seen.inner && inPattern(gray, quad)) {
+        // A stone or a tile of a patterned floor or wall looks like paper by itself,
+        // and so does a grainy stone or plank among like ones.
+        if (seen.paperLike && !seen.inner && (inPattern(gray, quad) || grainyPiece(gray, quad))) {
           seen = { ...seen, paperLike: false };
         }
         looks.set(quad, seen);
