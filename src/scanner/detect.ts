@@ -470,7 +470,7 @@ export class QuadDetector {
         (!busy && overgrown.some((quad) => look(quad).paperLike)))
     ) {
       const before = candidates.length;
-      this.#looseSides(gray, colour, add);
+      this.#looseSides(gray, colour, bright, add);
       if (candidates.length > before) best = pick(MIN_SUPPORT);
       // What the sheet was grown or moved to must be whole as well. A loose
       // candidate's refit is the same outline, on the steepest steps: it was
@@ -556,7 +556,12 @@ export class QuadDetector {
   }
 
   /** Candidates whose sides lie on straight pieces of the edge map, wherever they are. */
-  #looseSides(gray: GrayImage, colour: ColourImage | undefined, add: (quad: Quad) => void): void {
+  #looseSides(
+    gray: GrayImage,
+    colour: ColourImage | undefined,
+    bright: number,
+    add: (quad: Quad) => void,
+  ): void {
     const cv = this.#cv;
     const [low, high] = LOOSE_EDGES;
     const bounds = { width: this.#smooth.cols, height: this.#smooth.rows };
@@ -574,10 +579,13 @@ export class QuadDetector {
     const xy = this.#segments.data32S;
     const segments: { a: Point; b: Point }[] = [];
     for (let k = 0; k + 3 < xy.length; k += 4) {
-      segments.push({
+      const segment = {
         a: { x: xy[k] as number, y: xy[k + 1] as number },
         b: { x: xy[k + 2] as number, y: xy[k + 3] as number },
-      });
+      };
+      // A sheet's side has paper along it on one hand: pieces of the desk's
+      // own pattern would crowd the sheet's lines out.
+      if (!colour || paperBeside(colour, PRINT_SHARE * bright, segment)) segments.push(segment);
     }
     for (const quad of quadsFromSegments(segments, bounds, LOOSE_QUADS)) {
       if (this.#looseSheet(gray, colour, quad)) add(quad);
@@ -803,6 +811,40 @@ export class QuadDetector {
     }
     this.#contours.delete();
   }
+}
+
+/** How far, in search-image pixels, either side of a straight piece the paper beside it is looked for. */
+const BESIDE_OFFSET = 3;
+const BESIDE_SAMPLES = 5;
+
+/** Whether most points a little way to one side of the piece are as bright and colourless as paper. */
+function paperBeside(colour: ColourImage, darkest: number, piece: { a: Point; b: Point }): boolean {
+  const { a, b } = piece;
+  const length = Math.hypot(b.x - a.x, b.y - a.y) || 1;
+  const nx = ((b.y - a.y) / length) * BESIDE_OFFSET;
+  const ny = (-(b.x - a.x) / length) * BESIDE_OFFSET;
+  let left = 0;
+  let right = 0;
+  for (let k = 0; k < BESIDE_SAMPLES; k++) {
+    const t = (k + 0.5) / BESIDE_SAMPLES;
+    const x = a.x + (b.x - a.x) * t;
+    const y = a.y + (b.y - a.y) * t;
+    if (paperAt(colour, darkest, x + nx, y + ny)) left++;
+    if (paperAt(colour, darkest, x - nx, y - ny)) right++;
+  }
+  return 2 * Math.max(left, right) > BESIDE_SAMPLES;
+}
+
+/** Whether the pixel nearest (x, y) is bright and colourless enough to be paper, in or out of shadow. */
+function paperAt(colour: ColourImage, darkest: number, x: number, y: number): boolean {
+  const xi = Math.min(colour.width - 1, Math.max(0, Math.round(x)));
+  const yi = Math.min(colour.height - 1, Math.max(0, Math.round(y)));
+  const i = 4 * (yi * colour.width + xi);
+  const r = colour.data[i] as number;
+  const g = colour.data[i + 1] as number;
+  const b = colour.data[i + 2] as number;
+  const max = Math.max(r, g, b);
+  return max >= darkest && max - Math.min(r, g, b) < PAPER_SATURATION * max;
 }
 
 /** The support an outline of this share of the frame needs beyond the least any needs. */

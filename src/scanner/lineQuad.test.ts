@@ -115,4 +115,15 @@ describe('quadrilaterals from loose edge pieces', () => {
     const quads = quadsFromSegments(segments, frame, 6);
     expect(quads.some((quad) => cornerError(quad, page) < 1)).toBe(true);
   });
+
+  it('finds the sheet beside a floor of boards whose edges are longer than its sides', () => {
+    const sides = [0, 1, 2, 3].map((e) => ({ a: page[e] as Point, b: page[(e + 1) % 4] as Point }));
+    // Fourteen boards' edges, each longer than any side, to either hand of the sheet.
+    const boards = [5, 20, 35, 50, 65, 80, 320, 335, 350, 365, 380, 395, 410, 425].map((x) => ({
+      a: { x, y: 0 },
+      b: { x: x + 4, y: 269 },
+    }));
+    const quads = quadsFromSegments([...boards, ...sides], frame, 6);
+    expect(quads.some((quad) => cornerError(quad, page) < 1)).toBe(true);
+  });
 });

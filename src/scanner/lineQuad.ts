@@ -214,7 +214,7 @@ export function quadFromLines(
 }
 
 /** Lines of loose edge pieces tried for sides: a sheet's four and what else crosses the frame. */
-const LOOSE_LINES = 12;
+const LOOSE_LINES = 20;
 /**
  * Where four lines, taken in order round the quadrilateral, meet one another;
  * undefined when two are parallel or a corner lies farther than `margin`
