@@ -480,6 +480,10 @@ export class QuadDetector {
       if (best && !refitOfLoose && !this.#looseSheet(gray, colour, best)) best = undefined;
     }
     if (best && this.#onCutSheet(best, cut, gray, colour, bright)) best = undefined;
+    // The candidates were judged before their refit: fitted onto the edges, one
+    // may turn out a part of a sheet, cut off along a line across it.
+    const smoothed = { data: this.#smooth.data, width: work.width, height: work.height };
+    if (best && partOfSheet(smoothed, colour, best)) best = undefined;
     this.#lastScale = { x: image.cols / work.width, y: image.rows / work.height };
     return best && scaleQuad(best, this.#lastScale.x, this.#lastScale.y);
   }
