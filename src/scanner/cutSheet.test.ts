@@ -94,3 +94,32 @@ describe('print on a sheet', () => {
     expect(cornerError(found as Quad, sheet)).toBeLessThan(0.02 * Math.hypot(width, height));
   });
 });
+
+describe('a sheet with a side just short of the frame edge', () => {
+  /** A sheet running off the bottom edge, or ending `gap` pixels above it. */
+  const sheetTo = (bottom: number): Quad => [
+    { x: 300, y: 70 },
+    { x: 680, y: 50 },
+    { x: 680 + (40 * (bottom - 50)) / 590, y: bottom },
+    { x: 300 + (30 * (bottom - 70)) / 590, y: bottom },
+  ];
+  const frameOf = (shape: Quad, ruleAt?: number): Uint8Array =>
+    render((x, y) => {
+      if (!inside(shape, x, y)) return desk;
+      if (ruleAt !== undefined && y >= ruleAt - 3 && y <= ruleAt) return ink;
+      const block = y > 120 && y < (ruleAt ?? shape[2].y) - 20 && x > 360 && x < 640;
+      return block && Math.floor(y / 3) % 2 === 0 && x % 40 > 6 ? ink : paper;
+    });
+
+  it.each([16, 20, 28])('is not outlined up to a rule %i px above the edge it runs off', (gap) => {
+    const frame = frameOf(sheetTo(height + 100), height - gap);
+    expect(detector.detect(frame, width, height)).toBeUndefined();
+  });
+
+  it.each([16, 20, 28])('is outlined when it ends %i px above the edge', (gap) => {
+    const whole = sheetTo(height - gap);
+    const found = detector.detect(frameOf(whole), width, height);
+    expect(found).toBeDefined();
+    expect(cornerError(found as Quad, whole)).toBeLessThan(0.02 * Math.hypot(width, height));
+  });
+});

@@ -124,6 +124,8 @@ const CUT_SHARE = 0.8;
 const CUT_RUN = 16;
 /** ... followed from this far past the corner. */
 const CUT_CLEAR = 5;
+/** ... or from this far, where the frame's edge is nearer than that run. */
+const SHORT_CLEAR = 3;
 
 /** Share of a side's length that it must run on past its corner inside the frame, ... */
 const PART_RUN = 0.4;
@@ -165,12 +167,15 @@ function crossedSides(image: GrayImage, quad: Quad, span?: number): number[] {
     }
     // A corner at the frame's edge: the side runs out of view there.
     if (reach < CUT_CLEAR) return true;
+    // A corner just short of the frame's edge: what little run there is to it is judged.
+    const short = reach < CUT_RUN;
     if (span !== undefined) reach = Math.min(reach, span * length);
-    if (!(reach >= CUT_RUN)) return false;
+    if (!short && !(reach >= CUT_RUN)) return false;
+    const clear = short ? SHORT_CLEAR : CUT_CLEAR;
     let hits = 0;
     for (let k = 0; k < RUN_SAMPLES; k++) {
       // Clear of the corner's blur, where the side across it steps too.
-      const d = CUT_CLEAR + ((reach - CUT_CLEAR) * (k + 0.5)) / RUN_SAMPLES;
+      const d = clear + ((reach - clear) * (k + 0.5)) / RUN_SAMPLES;
       const step = stepAcross(image, p.x + dx * d, p.y + dy * d, nx, ny);
       if (Math.abs(step) >= STEP && Math.sign(step) === Math.sign(polarity)) hits++;
     }
