@@ -259,3 +259,32 @@ describe('sides that need no region behind them', () => {
     expect(bareInside(gray, quad)).toBe(bare);
   });
 });
+
+describe('a sheet whose border has a dark rim', () => {
+  /** A sheet on a pale desk, its outer pixel dark and the next one darker than paper; the rim broken on its left side, as print breaks between words. */
+  function rimmed(broken: boolean): GrayImage {
+    const data = new Uint8Array(width * height).fill(236);
+    for (let y = 40; y <= 220; y++) {
+      for (let x = 80; x <= 240; x++) {
+        const depth = Math.min(x - 80, 240 - x, y - 40, 220 - y);
+        const gap = broken && x - 80 === depth && Math.floor(y / 8) % 2 === 1;
+        data[y * width + x] = gap || depth > 1 ? 226 : depth === 0 ? 150 : 190;
+      }
+    }
+    return { data, width, height };
+  }
+  // Laid a pixel out, so the rim's inner pixel falls in the margin's band.
+  const outline: Quad = [
+    { x: 79, y: 39 },
+    { x: 241, y: 39 },
+    { x: 241, y: 221 },
+    { x: 79, y: 221 },
+  ];
+
+  it.each([
+    ['running the whole of every side', false, true],
+    ['broken along a side', true, false],
+  ])('leaves the margin bare when %s', (_, broken, bare) => {
+    expect(bareInside(rimmed(broken), outline)).toBe(bare);
+  });
+});

@@ -710,6 +710,42 @@ export function bareInside(gray: GrayImage, quad: Quad): boolean {
       }
       if (high - low <= MARGIN_EVEN * paper) bare++;
     }
-    return bare >= MARGIN_BARE * SIDE_SAMPLES;
+    return bare >= MARGIN_BARE * SIDE_SAMPLES || rimInside(gray, a, b, nx, ny, paper);
   });
+}
+
+/** Share of a side's samples that must show the rim, with a bare band behind it. */
+const RIM_SHARE = 0.9;
+
+/**
+ * True when a sheet's dark rim runs along the whole side at the band's first
+ * depth, the side laid a pixel out, with a bare band behind it: a line of
+ * print breaks between words, or has more print behind it.
+ */
+function rimInside(
+  gray: GrayImage,
+  a: Point,
+  b: Point,
+  nx: number,
+  ny: number,
+  paper: number,
+): boolean {
+  const first = MARGIN_DEPTHS[0];
+  let rim = 0;
+  for (let k = 0; k < SIDE_SAMPLES; k++) {
+    const base = mix(a, b, 0.15 + (0.7 * (k + 0.5)) / SIDE_SAMPLES);
+    let low = Infinity;
+    let high = -Infinity;
+    for (let o = first + 1; o <= MARGIN_DEPTHS[1]; o++) {
+      const tone = bilinear(gray, base.x + nx * o, base.y + ny * o);
+      low = Math.min(low, tone);
+      high = Math.max(high, tone);
+    }
+    if (
+      high - low <= MARGIN_EVEN * paper &&
+      bilinear(gray, base.x + nx * first, base.y + ny * first) < low
+    )
+      rim++;
+  }
+  return rim >= RIM_SHARE * SIDE_SAMPLES;
 }
