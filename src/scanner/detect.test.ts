@@ -3,6 +3,7 @@ import { loadOpenCV } from '@opencvjs/web';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addedSideOnEdge,
+  edgeRunsPastCorner,
   edgeSupport,
   lineRunsOn,
   movedSide,
@@ -283,6 +284,37 @@ describe('a side on the edge of a shadow', () => {
     ['the whole sheet', whole, false],
   ] as const)('is told for %s', (_, quad, runs) => {
     expect(lineRunsOn(grey, quad)).toBe(runs);
+  });
+});
+
+describe('a side whose edge runs on past a corner', () => {
+  // Grey levels at the search size: paper on a paler desk, the frame below
+  // the outline's bottom side in shadow.
+  const [w, h] = [480, 270];
+  const outline: Quad = [
+    { x: 150, y: 40 },
+    { x: 330, y: 40 },
+    { x: 330, y: 200 },
+    { x: 150, y: 200 },
+  ];
+  function scene(paperRight: number): OpenCV.Mat {
+    const grey = new cv.Mat(h, w, cv.CV_8UC1);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const tone = x >= 150 && x <= paperRight && y >= 40 ? 200 : 150;
+        grey.data[y * w + x] = y > 200 ? tone / 2.5 : tone;
+      }
+    }
+    return grey;
+  }
+
+  it.each([
+    ['part of a sheet going on to the right, in shadow below', 430, true],
+    ['a whole sheet on the edge of a shadow across the desk', 330, false],
+  ] as const)('is told for %s', (_, paperRight, runs) => {
+    const grey = scene(paperRight);
+    expect(edgeRunsPastCorner(grey, outline)).toBe(runs);
+    grey.delete();
   });
 });
 

@@ -997,12 +997,19 @@ const RUN_CONTRAST = Math.log(1.2);
  * corners may stray: a shadow darkens a coloured desk by a ratio of its own.
  */
 const RUN_MATCH = 0.5;
+/**
+ * How far, as a share of the tone inside the side, the tone on that hand
+ * beyond a corner may stray for the side's edge to run on past it.
+ */
+const RUN_INNER = 0.15;
 
 interface Across {
   /** Log of the tone ratio inside over outside. */
   readonly ratio: number;
   /** Share of the samples that step as the ratio does. */
   readonly agree: number;
+  /** Mean tone inside. */
+  readonly inner: number;
 }
 
 /** Tones inside and outside along the line through a and b, from t0 to t1 (shares of the side). */
@@ -1037,7 +1044,7 @@ function acrossLine(
     else if (o - i >= 2 * EDGE_STEP * RUN_OFFSET) minus++;
   }
   const ratio = Math.log((inner + 1) / (outer + 1));
-  return { ratio, agree: (ratio > 0 ? plus : minus) / RUN_SAMPLES };
+  return { ratio, agree: (ratio > 0 ? plus : minus) / RUN_SAMPLES, inner: inner / RUN_SAMPLES };
 }
 
 /**
@@ -1075,8 +1082,9 @@ export function lineRunsOn(image: OpenCV.Mat, quad: Quad): boolean {
 
 /**
  * True when a side's edge runs on past one of its corners as it runs along
- * the side: that corner is no sheet's, but where a line of print or a
- * shadow's edge crosses a border that goes on.
+ * the side, with the same tone on the inner hand: that corner is no sheet's,
+ * but where a line of print or a shadow's edge crosses a border that goes on.
+ * A shadow's edge across the desk in line with a sheet's side has desk there.
  */
 export function edgeRunsPastCorner(image: OpenCV.Mat, quad: Quad): boolean {
   const grey = { data: image.data, width: image.cols, height: image.rows };
@@ -1093,7 +1101,8 @@ export function edgeRunsPastCorner(image: OpenCV.Mat, quad: Quad): boolean {
         end !== undefined &&
         end.ratio * side.ratio > 0 &&
         end.agree >= RUN_SHARE &&
-        Math.abs(end.ratio - side.ratio) <= RUN_MATCH * Math.abs(side.ratio),
+        Math.abs(end.ratio - side.ratio) <= RUN_MATCH * Math.abs(side.ratio) &&
+        Math.abs(end.inner - side.inner) <= RUN_INNER * side.inner,
     );
   });
 }
