@@ -1,17 +1,11 @@
 import { loadOpenCV } from '@opencvjs/web';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuadDetector, type Cv } from './detect.ts';
-import { cornerError, type Point, type Quad } from './geometry.ts';
+import { cornerError, type Quad } from './geometry.ts';
+import { inside } from '../../test-support/quads.ts';
 
 const width = 960;
 const height = 540;
-
-function inside(quad: Quad, x: number, y: number): boolean {
-  return quad.every((a, e) => {
-    const b = quad[(e + 1) % 4] as Point;
-    return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
-  });
-}
 
 /** Close lines of print filling a quad, as a paragraph does. */
 function printAt(quad: Quad, x: number, y: number): boolean {

@@ -7,6 +7,7 @@
 
 import type { Quad } from './geometry.ts';
 import { acrossSide, bareInside, paperTone, type ColourImage } from './paper.ts';
+import { colourless } from './heldPart.ts';
 import { bilinear, type GrayImage } from './refine.ts';
 
 /** Least width, in search-image pixels, of a band between the two outlines worth sampling. */
@@ -15,20 +16,8 @@ const BAND_LEAST = 8;
 const BAND_DEPTHS = [0.25, 0.5, 0.75] as const;
 /** How far the band's tone may stray from the held outline's paper, as a share of it. */
 const SAME_TONE = 0.15;
-/** Saturation, (max - min) / max, under which the band is as colourless as paper. */
-const SAME_SATURATION = 0.12;
-/** Share of the band's samples that must be such paper. */
+/** Share of the band's samples that must be colourless paper of that tone. */
 const SAME_SHARE = 0.7;
-
-function colourless(colour: ColourImage | undefined, x: number, y: number): boolean {
-  if (!colour) return true;
-  const i = 4 * (Math.round(y) * colour.width + Math.round(x));
-  const r = colour.data[i] as number;
-  const g = colour.data[i + 1] as number;
-  const b = colour.data[i + 2] as number;
-  const max = Math.max(r, g, b);
-  return max > 0 && (max - Math.min(r, g, b)) / max < SAME_SATURATION;
-}
 
 /**
  * True when the held outline has print right inside one of its sides and

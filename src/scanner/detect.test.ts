@@ -11,6 +11,7 @@ import {
   type Cv,
 } from './detect.ts';
 import { cornerError, type Point, type Quad } from './geometry.ts';
+import { inside } from '../../test-support/quads.ts';
 
 const width = 960;
 const height = 540;
@@ -20,13 +21,6 @@ const sheet: Quad = [
   { x: 585, y: 470 },
   { x: 300, y: 440 },
 ];
-
-function inside(quad: Quad, x: number, y: number): boolean {
-  return quad.every((a, e) => {
-    const b = quad[(e + 1) % 4] as Point;
-    return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
-  });
-}
 
 /**
  * A cream sheet with lines of print on a desk of black and white ribbons: in

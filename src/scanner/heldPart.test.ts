@@ -1,17 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import type { Point, Quad } from './geometry.ts';
+import type { Quad } from './geometry.ts';
 import { heldIsPart, partOfCutSheet, partOfSheet } from './heldPart.ts';
 import type { GrayImage } from './refine.ts';
+import { inside } from '../../test-support/quads.ts';
 
 const width = 200;
 const height = 150;
-
-function inside(quad: Quad, x: number, y: number): boolean {
-  return quad.every((a, e) => {
-    const b = quad[(e + 1) % 4] as Point;
-    return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
-  });
-}
 
 /** A grey image: each pixel's tone from where it lies. */
 function image(tone: (x: number, y: number) => number): GrayImage {

@@ -244,7 +244,7 @@ export function partOfSheet(
 }
 
 /** Whether the pixel nearest (x, y) is nearly grey; any pixel of a grey image is. */
-function colourless(colour: ColourImage | undefined, x: number, y: number): boolean {
+export function colourless(colour: ColourImage | undefined, x: number, y: number): boolean {
   if (!colour) return true;
   const i = 4 * (Math.round(y) * colour.width + Math.round(x));
   const r = colour.data[i] as number;

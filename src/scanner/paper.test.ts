@@ -11,6 +11,7 @@ import {
   type ColourImage,
 } from './paper.ts';
 import type { GrayImage } from './refine.ts';
+import { inside } from '../../test-support/quads.ts';
 
 const width = 320;
 const height = 240;
@@ -27,13 +28,6 @@ const block: Quad = [
   { x: 217, y: 192 },
   { x: 89, y: 184 },
 ];
-
-function inside(quad: Quad, x: number, y: number): boolean {
-  return quad.every((a, e) => {
-    const b = quad[(e + 1) % 4] as Point;
-    return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
-  });
-}
 
 interface SceneOptions {
   /** A band of pale grey desk, brighter than the paper, along the page's top side. */

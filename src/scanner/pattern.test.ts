@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { QuadDetector, type Cv } from './detect.ts';
 import { cornerError, type Point, type Quad } from './geometry.ts';
 import { inPattern } from './pattern.ts';
+import { inside } from '../../test-support/quads.ts';
 
 const width = 960;
 const height = 540;
@@ -21,13 +22,6 @@ const printed: Quad = [
   { x: 560, y: 430 },
   { x: 335, y: 405 },
 ];
-
-function inside(quad: Quad, x: number, y: number): boolean {
-  return quad.every((a, e) => {
-    const b = quad[(e + 1) % 4] as Point;
-    return (b.x - a.x) * (y - a.y) - (b.y - a.y) * (x - a.x) >= 0;
-  });
-}
 
 /** Pseudo-random share in [0, 1) for integer arguments. */
 function jitter(i: number, j: number, k: number): number {
