@@ -16,6 +16,7 @@ import {
   convexHull,
   cornerError,
   isConvex,
+  lineDistance,
   orderCorners,
   pageAspect,
   polygonArea,
@@ -35,6 +36,7 @@ import {
   paperTone,
   lookAtPaper,
   PAPER_SATURATION,
+  pixel,
   PRINT_SHARE,
   type ColourImage,
   type PaperLook,
@@ -841,12 +843,7 @@ function paperBeside(colour: ColourImage, darkest: number, piece: { a: Point; b:
 
 /** Whether the pixel nearest (x, y) is bright and colourless enough to be paper, in or out of shadow. */
 function paperAt(colour: ColourImage, darkest: number, x: number, y: number): boolean {
-  const xi = Math.min(colour.width - 1, Math.max(0, Math.round(x)));
-  const yi = Math.min(colour.height - 1, Math.max(0, Math.round(y)));
-  const i = 4 * (yi * colour.width + xi);
-  const r = colour.data[i] as number;
-  const g = colour.data[i + 1] as number;
-  const b = colour.data[i + 2] as number;
+  const [r, g, b] = pixel(colour, x, y);
   const max = Math.max(r, g, b);
   return max >= darkest && max - Math.min(r, g, b) < PAPER_SATURATION * max;
 }
@@ -931,10 +928,6 @@ function bordersInView(image: OpenCV.Mat, quad: Quad, other?: Quad): number {
   const clear = (p: Point): boolean =>
     Math.min(p.x, p.y, image.cols - 1 - p.x, image.rows - 1 - p.y) > BORDER_GAP;
   const size = other && Math.sqrt(quadArea(other));
-  // How far p lies from the line through c and d.
-  const off = (p: Point, c: Point, d: Point): number =>
-    Math.abs((d.x - c.x) * (p.y - c.y) - (d.y - c.y) * (p.x - c.x)) /
-    (Math.hypot(d.x - c.x, d.y - c.y) || 1);
   return quad.filter((a, e) => {
     const b = quad[(e + 1) % 4] as Point;
     const p = { x: a.x + (b.x - a.x) * 0.3, y: a.y + (b.y - a.y) * 0.3 };
@@ -945,7 +938,7 @@ function bordersInView(image: OpenCV.Mat, quad: Quad, other?: Quad): number {
       size !== undefined &&
       other.some((c, k) => {
         const d = other[(k + 1) % 4] as Point;
-        return Math.max(off(p, c, d), off(q, c, d)) <= SAME_SIDE * size;
+        return Math.max(lineDistance(p, c, d), lineDistance(q, c, d)) <= SAME_SIDE * size;
       })
     );
   }).length;
@@ -963,16 +956,13 @@ const ADDED_SIDE = 0.7;
  * part of a sheet, the side added is the sheet's own border.
  */
 export function addedSideOnEdge(image: OpenCV.Mat, holder: Quad, held: Quad): boolean {
-  const off = (p: Point, a: Point, b: Point): number =>
-    Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) /
-    Math.hypot(b.x - a.x, b.y - a.y);
   const added = holder
     .map((a, e) => ({ a, b: holder[(e + 1) % 4] as Point, e }))
     .filter(
       ({ a, b }) =>
         !held.some((c, k) => {
           const d = held[(k + 1) % 4] as Point;
-          return off(a, c, d) <= SHARED_SIDE && off(b, c, d) <= SHARED_SIDE;
+          return lineDistance(a, c, d) <= SHARED_SIDE && lineDistance(b, c, d) <= SHARED_SIDE;
         }),
     );
   const [side] = added;
@@ -1212,8 +1202,7 @@ export function movedSide(outer: Quad, inner: Quad, tolerance: number): number |
   // Whether p lies on the line from `from` to `to`, past `to`.
   const beyond = (p: Point, from: Point, to: Point): boolean => {
     const length = Math.hypot(to.x - from.x, to.y - from.y) || 1;
-    const off =
-      Math.abs((to.x - from.x) * (p.y - from.y) - (to.y - from.y) * (p.x - from.x)) / length;
+    const off = lineDistance(p, from, to);
     const along = ((to.x - from.x) * (p.x - from.x) + (to.y - from.y) * (p.y - from.y)) / length;
     return off <= tolerance && along - length > tolerance;
   };

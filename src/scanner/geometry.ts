@@ -19,6 +19,14 @@ export function distance(a: Point, b: Point): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
 }
 
+/** How far p lies from the line through a and b. */
+export function lineDistance(p: Point, a: Point, b: Point): number {
+  return (
+    Math.abs((b.x - a.x) * (p.y - a.y) - (b.y - a.y) * (p.x - a.x)) /
+    (Math.hypot(b.x - a.x, b.y - a.y) || 1)
+  );
+}
+
 /** Twice the signed area; positive when the corners run clockwise on screen (y down). */
 function signedArea2(points: readonly Point[]): number {
   let sum = 0;

@@ -45,7 +45,8 @@ export interface PaperLook {
   readonly sheet: Quad | undefined;
 }
 
-function pixel(image: ColourImage, x: number, y: number): [number, number, number] {
+/** The colour of the pixel nearest (x, y), the edge's where it lies outside. */
+export function pixel(image: ColourImage, x: number, y: number): [number, number, number] {
   const xi = Math.min(image.width - 1, Math.max(0, Math.round(x)));
   const yi = Math.min(image.height - 1, Math.max(0, Math.round(y)));
   const i = 4 * (yi * image.width + xi);
