@@ -194,6 +194,20 @@ describe('partOfSheet', () => {
       quad: sheet,
       part: false,
     },
+    {
+      what: 'a whole sheet on a pale desk, a shadow and a dark stripe in line with its sides',
+      grey: image((x, y) => {
+        if (inside(sheet, x, y)) return 220;
+        const top = 30 + ((x - 40) * 6) / 90;
+        const bottom = 114 + ((x - 36) * 6) / 90;
+        if (y > bottom) return 90;
+        // The shadow's edge runs on left of the sheet a little above its bottom side.
+        if (x < 40 && y > bottom - 6) return 130;
+        return x < 40 && y < top && y >= top - 8 ? 90 : 200;
+      }),
+      quad: sheet,
+      part: false,
+    },
   ])('$what', ({ grey, quad, part }) => {
     expect(partOfSheet(grey, undefined, quad)).toBe(part);
   });

@@ -136,12 +136,39 @@ const PART_SATURATION = 0.12;
 /** Share of the samples beyond that side that must be such paper. */
 const PART_PAPER = 0.7;
 
+/** How far inside a side its paper's tone is read, clear of the border's blur, ... */
+const INNER_DEPTH = 4;
+/** ... and by what share of it the tone past the corner may stray for the paper to go on. */
+const INNER_KEPT = 0.15;
+
+/** Mean tone INNER_DEPTH inside the line from p along (dx, dy), from `from` to `to` pixels. */
+function innerTone(
+  image: GrayImage,
+  p: Point,
+  dx: number,
+  dy: number,
+  nx: number,
+  ny: number,
+  from: number,
+  to: number,
+): number {
+  let sum = 0;
+  for (let k = 0; k < RUN_SAMPLES; k++) {
+    const d = from + ((to - from) * (k + 0.5)) / RUN_SAMPLES;
+    sum += bilinear(image, p.x + dx * d - nx * INNER_DEPTH, p.y + dy * d - ny * INNER_DEPTH);
+  }
+  return sum / RUN_SAMPLES;
+}
+
 /**
  * The sides of the quad whose neighbours both run on past its two corners,
  * stepping as they do: out to the frame's edge (or meeting it there), or,
- * with `span`, for that share of their length at most.
+ * with `span`, for that share of their length at most. With `sheet`, each
+ * must keep the tone on its inner hand as well: a sheet's border goes on
+ * with the sheet's paper inside it, while a shadow's edge or a ring on the
+ * desk in line with a side has desk or shadow there.
  */
-function crossedSides(image: GrayImage, quad: Quad, span?: number): number[] {
+function crossedSides(image: GrayImage, quad: Quad, span?: number, sheet = false): number[] {
   const clockwise = polygonSign(quad);
   // Whether side `e`, from corner e to e+1, runs on past corner e+1 (or e, backwards).
   const runsOut = (e: number, forwards: boolean): boolean => {
@@ -179,7 +206,11 @@ function crossedSides(image: GrayImage, quad: Quad, span?: number): number[] {
       const step = stepAcross(image, p.x + dx * d, p.y + dy * d, nx, ny);
       if (Math.abs(step) >= STEP && Math.sign(step) === Math.sign(polarity)) hits++;
     }
-    return hits >= CUT_SHARE * RUN_SAMPLES;
+    if (hits < CUT_SHARE * RUN_SAMPLES) return false;
+    if (!sheet) return true;
+    const side = innerTone(image, a, ux, uy, nx, ny, 0.1 * length, 0.9 * length);
+    const beyond = innerTone(image, p, dx, dy, nx, ny, clear, reach);
+    return Math.abs(beyond - side) <= INNER_KEPT * side;
   };
   // Side e's corners: side e-1 runs on past corner e, side e+1 back past corner e+1.
   return [0, 1, 2, 3].filter((e) => runsOut(e + 3, true) && runsOut(e + 1, false));
@@ -208,7 +239,7 @@ export function partOfSheet(
   quad: Quad,
 ): boolean {
   const clockwise = polygonSign(quad);
-  return crossedSides(image, quad, PART_RUN).some((e) => {
+  return crossedSides(image, quad, PART_RUN, true).some((e) => {
     const a = quad[e] as Point;
     const b = quad[(e + 1) % 4] as Point;
     const length = Math.hypot(b.x - a.x, b.y - a.y);
