@@ -11,6 +11,7 @@ import {
   type Cv,
 } from './detect.ts';
 import { cornerError, type Point, type Quad } from './geometry.ts';
+import type { ColourImage } from './paper.ts';
 import { inside } from '../../test-support/quads.ts';
 
 const width = 960;
@@ -278,6 +279,47 @@ describe('a side on the edge of a shadow', () => {
     ['the whole sheet', whole, false],
   ] as const)('is told for %s', (_, quad, runs) => {
     expect(lineRunsOn(grey, quad)).toBe(runs);
+  });
+});
+
+describe('a side along a line between two desk colours', () => {
+  // At the search size: a sheet whose bottom side lies on the line between a
+  // pale yellow desk and a dark blue one, as bright as the paper above it.
+  const [w, h] = [480, 270];
+  const quad: Quad = [
+    { x: 150, y: 40 },
+    { x: 330, y: 50 },
+    { x: 320, y: 240 },
+    { x: 140, y: 230 },
+  ];
+  const below = (x: number, y: number): boolean => y > 230 + ((x - 140) * 10) / 180;
+  const colourAt = (x: number, y: number, tinted: boolean): number[] => {
+    if (below(x, y)) return tinted ? [40, 60, 140] : [63, 63, 63];
+    if (inside(quad, x, y)) return [215, 215, 212];
+    return tinted ? [235, 225, 110] : [215, 215, 215];
+  };
+  const images = (tinted: boolean): { grey: OpenCV.Mat; colour: ColourImage } => {
+    const grey = new cv.Mat(h, w, cv.CV_8UC1);
+    const data = new Uint8Array(w * h * 4);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const [r, g, b] = colourAt(x, y, tinted) as [number, number, number];
+        grey.data[y * w + x] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+        data.set([r, g, b, 255], 4 * (y * w + x));
+      }
+    }
+    return { grey, colour: { data, width: w, height: h } };
+  };
+
+  it.each([
+    // Grey beyond the side could be the shadowed part of the same sheet.
+    ['a grey desk', false, true],
+    ['a coloured desk, grey paper inside', true, false],
+  ] as const)('on %s the side counts as a line that runs on: %s', (_, tinted, runs) => {
+    const { grey, colour } = images(tinted);
+    expect(lineRunsOn(grey, quad)).toBe(true);
+    expect(lineRunsOn(grey, quad, colour)).toBe(runs);
+    grey.delete();
   });
 });
 

@@ -363,7 +363,7 @@ export class QuadDetector {
       const refined = refineQuad(gray, quad, REFINE_RADIUS, SMEARED_REACH);
       if (alongBorder(refined, work)) return quad;
       const seen = look(refined);
-      if (!seen.paperLike || seen.inner || lineRunsOn(this.#smooth, refined)) return quad;
+      if (!seen.paperLike || seen.inner || lineRunsOn(this.#smooth, refined, colour)) return quad;
       // Nor is one that left the edges the rough outline lay on: a side
       // drawn to something beyond the sheet, or along where the desk beyond
       // turns from darker than the paper to brighter.
@@ -390,7 +390,7 @@ export class QuadDetector {
           (quad) =>
             look(quad).paperLike &&
             !look(quad).inner &&
-            !lineRunsOn(this.#smooth, quad) &&
+            !lineRunsOn(this.#smooth, quad, colour) &&
             // Nor what shows of a sheet the frame cuts, closed by a line of print.
             !(partOfCutSheet(smooth, quad) && paperRunsToFrame(gray, colour, quad)) &&
             // Nor a part of a sheet in view, cut off along a column of print or a rule.
@@ -789,7 +789,7 @@ export class QuadDetector {
     );
     if (edgeSupport(image, grown) < needed) return chosen;
     const seen = look(grown);
-    if (!seen.paperLike || seen.inner || lineRunsOn(image, grown)) return chosen;
+    if (!seen.paperLike || seen.inner || lineRunsOn(image, grown, colour)) return chosen;
     return grown;
   }
 
@@ -978,6 +978,12 @@ const RUN_SAMPLES = 10;
 const RUN_SHARE = 0.8;
 /** How far, in search-image pixels, either side of a line its two tones are taken. */
 const RUN_OFFSET = 4;
+/** How far outside a side, in search-image pixels, its outer hand's colour is read. */
+const OUTSIDE_OFFSET = 2 * RUN_OFFSET;
+/** Grey levels between a colour's channels below which a dim shade counts as grey, hue or none. */
+const OUTSIDE_CHROMA = 24;
+/** Share of the samples outside a side that must be coloured for it to be a sheet's border. */
+const OUTSIDE_SHARE = 0.8;
 /** Length, in search-image pixels, of a side's line in view beyond a corner that is worth following. */
 const RUN_LEAST = 8;
 /** Tone ratio across a side below which (as a log) it is no shadow's edge. */
@@ -1043,7 +1049,7 @@ function acrossLine(
  * across the desk, while a sheet's border ends at its corners. An outline
  * with such a side is the lit or the shadowed part of a sheet, not the sheet.
  */
-export function lineRunsOn(image: OpenCV.Mat, quad: Quad): boolean {
+export function lineRunsOn(image: OpenCV.Mat, quad: Quad, colour?: ColourImage): boolean {
   const grey = { data: image.data, width: image.cols, height: image.rows };
   const across = (a: Point, b: Point, t0: number, t1: number): Across | undefined =>
     acrossLine(grey, a, b, t0, t1);
@@ -1052,6 +1058,7 @@ export function lineRunsOn(image: OpenCV.Mat, quad: Quad): boolean {
     if (Math.hypot(b.x - a.x, b.y - a.y) < 4) return false;
     const side = across(a, b, 0.2, 0.8);
     if (!side || Math.abs(side.ratio) < RUN_CONTRAST) return false;
+    if (colour && paperAgainstColour(colour, a, b)) return false;
     // An end out of view tells nothing: the one in view must then run on all along.
     const ends = [
       across(a, b, 1 + RUN_ON[0], 1 + RUN_ON[1]),
@@ -1068,6 +1075,32 @@ export function lineRunsOn(image: OpenCV.Mat, quad: Quad): boolean {
       )
     );
   });
+}
+
+/**
+ * Whether a side has grey inside and colour outside nearly all along, as a
+ * sheet's border on a coloured desk has: beyond a shadow's edge across a
+ * sheet lies the sheet's other part, grey paper, and a desk's line beyond a
+ * sheet has desk on both hands.
+ */
+function paperAgainstColour(colour: ColourImage, a: Point, b: Point): boolean {
+  const length = Math.hypot(b.x - a.x, b.y - a.y);
+  const nx = ((b.y - a.y) / length) * OUTSIDE_OFFSET;
+  const ny = (-(b.x - a.x) / length) * OUTSIDE_OFFSET;
+  const coloured = (x: number, y: number): boolean => {
+    const [r, g, bl] = pixel(colour, x, y);
+    const max = Math.max(r, g, bl);
+    const chroma = max - Math.min(r, g, bl);
+    return chroma >= PAPER_SATURATION * max && chroma >= OUTSIDE_CHROMA;
+  };
+  let fit = 0;
+  for (let s = 0; s < RUN_SAMPLES; s++) {
+    const t = 0.2 + (0.6 * (s + 0.5)) / RUN_SAMPLES;
+    const x = a.x + (b.x - a.x) * t;
+    const y = a.y + (b.y - a.y) * t;
+    if (coloured(x + nx, y + ny) && !coloured(x - nx, y - ny)) fit++;
+  }
+  return fit >= OUTSIDE_SHARE * RUN_SAMPLES;
 }
 
 /**
