@@ -19,6 +19,11 @@ export function distance(a: Point, b: Point): number {
   return Math.hypot(a.x - b.x, a.y - b.y);
 }
 
+/** The point that share t of the way from a to b. */
+export function mix(a: Point, b: Point, t: number): Point {
+  return { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
+}
+
 /** How far p lies from the line through a and b. */
 export function lineDistance(p: Point, a: Point, b: Point): number {
   return (

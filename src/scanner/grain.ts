@@ -3,7 +3,7 @@
 // between its print there are patches of even tone. Stone and wood are
 // grainy all over, and so is what lies beyond their joints, however wide.
 
-import { quadArea, type Point, type Quad } from './geometry.ts';
+import { mix, quadArea, type Point, type Quad } from './geometry.ts';
 import { polygonSign } from './paper.ts';
 import type { GrayImage } from './refine.ts';
 
@@ -52,10 +52,6 @@ function patch(image: GrayImage, x: number, y: number): [number, number] | undef
     }
   }
   return [low, high];
-}
-
-function mix(a: Point, b: Point, t: number): Point {
-  return { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
 }
 
 /**

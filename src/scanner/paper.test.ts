@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cornerError, type Point, type Quad } from './geometry.ts';
+import { cornerError, mix, type Quad } from './geometry.ts';
 import {
   bandIsPaper,
   bareInside,
@@ -49,10 +49,6 @@ function shrunk(quad: Quad, share: number): Quad {
     x: c.x + (p.x - c.x) * (1 - share),
     y: c.y + (p.y - c.y) * (1 - share),
   })) as unknown as Quad;
-}
-
-function mix(a: Point, b: Point, t: number): Point {
-  return { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
 }
 
 /** The band across the page from 2 % to 13 % of the way down. */

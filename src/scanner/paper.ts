@@ -5,7 +5,7 @@
 // little further out, is a paragraph, a column or a printed frame on the page.
 // One such side alone is as often a pale desk beside the sheet.
 
-import { exitDistance, quadArea, type Point, type Quad } from './geometry.ts';
+import { exitDistance, mix, quadArea, type Point, type Quad } from './geometry.ts';
 import { bilinear, type GrayImage } from './refine.ts';
 
 export interface ColourImage {
@@ -73,10 +73,6 @@ export function brightEnd(image: GrayImage, share = 0.98): number {
     if (seen >= share * count) return Math.max(1, v);
   }
   return 255;
-}
-
-function mix(a: Point, b: Point, t: number): Point {
-  return { x: a.x + (b.x - a.x) * t, y: a.y + (b.y - a.y) * t };
 }
 
 /**
